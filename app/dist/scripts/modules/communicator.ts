@@ -1,0 +1,2 @@
+/** Page-wide holder of the channel adapter. */
+export const communicator: { socketAdapter?: unknown } = {};

@@ -1,0 +1,114 @@
+// The web server: the page, its assets, the patch upload and the local media routes, on one HTTP server
+// that the event channel shares.
+import { EventEmitter } from 'node:events';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import express from 'express';
+import multer from 'multer';
+import { assetsFolder, buildFolder, pageFolder } from '../../appPaths.ts';
+import { installFailureLogger, logFailure } from '../../failureLogger.ts';
+import { type PatchDocument, parsePatchDocument } from '../../patchDocument.ts';
+import { DEFAULT_PORT, type PageSettings } from '../../settings.ts';
+import { LOCAL_MEDIA_EXTENSIONS, type LocalMediaRoute, localMediaHandler } from './localMedia.ts';
+import { isAllowedRequest } from './requestGuard.ts';
+
+export interface WebServerOptions {
+  port?: number;
+  /** What the page is told of the shell's settings (served as /settings.js). */
+  pageSettings?: PageSettings;
+}
+
+export interface LoadPatchEvent {
+  patch: PatchDocument;
+}
+
+const entryDocument = join(pageFolder, 'index.html');
+
+export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
+  readonly port: number;
+  readonly server: Server;
+
+  constructor(options: WebServerOptions = {}) {
+    super();
+    installFailureLogger();
+    this.port = options.port ?? DEFAULT_PORT;
+    const web = express();
+    this.installRoutes(web, options.pageSettings ?? {});
+    this.server = createServer(web);
+  }
+
+  start(): Promise<Server> {
+    return new Promise((resolve) => {
+      this.server.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'EADDRINUSE' && process.env.QRV_SCRATCH_PATCH) {
+          console.error(
+            `QRV test launch: port ${this.port} is in use - another QRV is running. Quitting so this window cannot edit its patch.`,
+          );
+          process.exit(1);
+        }
+        // Any other listening failure leaves the assembly waiting; the window then shows whatever
+        // answers on the port.
+      });
+      this.server.listen(this.port, () => {
+        console.log('Webserver has started!');
+        resolve(this.server);
+      });
+    });
+  }
+
+  private installRoutes(web: express.Express, pageSettings: PageSettings | Record<string, never>): void {
+    web.disable('x-powered-by');
+    web.use((req, res, next) => {
+      console.log(`${req.method} ${req.originalUrl}`);
+      if (!isAllowedRequest(req.headers)) {
+        res.status(403).type('text/plain').send('Forbidden');
+        return;
+      }
+      next();
+    });
+    web.use(express.static(pageFolder));
+    web.use('/assets', express.static(assetsFolder));
+    web.use('/server', express.static(pageFolder));
+    web.use(express.static(buildFolder));
+
+    const upload = multer({ dest: join(tmpdir(), 'qrv-uploads') });
+    web.post('/loadPatch', upload.single('patch'), (req, res) => {
+      res.status(200).type('text/plain').send('received upload\n\n');
+      this.readUpload(req.file);
+    });
+    web.get('/devTools', (_req, res) => {
+      res.status(200).type('application/javascript').send('');
+    });
+    web.get('/settings.js', (_req, res) => {
+      res.type('application/javascript').send(`window.qrvSettings = ${JSON.stringify(pageSettings)};\n`);
+    });
+    for (const route of Object.keys(LOCAL_MEDIA_EXTENSIONS) as LocalMediaRoute[]) {
+      web.get(route, localMediaHandler(route));
+    }
+    web.get(/.*/, (_req, res) => {
+      res.sendFile(entryDocument);
+    });
+  }
+
+  private async readUpload(file: Express.Multer.File | undefined): Promise<void> {
+    if (!file) {
+      logFailure(new Error('patch upload without a file in the field "patch"'));
+      return;
+    }
+    let text: string;
+    try {
+      text = await readFile(file.path, 'utf8');
+    } catch (error) {
+      console.log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    const parsed = parsePatchDocument(text);
+    if (!parsed.ok) {
+      logFailure(new Error(`patch upload refused: ${parsed.error}`));
+      return;
+    }
+    this.emit('loadPatch', { patch: parsed.patch });
+  }
+}

@@ -1,0 +1,23 @@
+import type { PageSettings, ShellSettings } from './settingsTypes.ts';
+
+export type { PageSettings, ShellSettings };
+
+// The shell's settings: every default address the system would otherwise reach on its own lives here,
+// read from QRV_ environment variables, so that tests and unusual set-ups can point them elsewhere.
+export const DEFAULT_PORT = 9001;
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ShellSettings {
+  const port = Number.parseInt(env.QRV_PORT ?? '', 10);
+  return {
+    port: Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT,
+    boardName: env.QRV_BOARD_NAME || 'qrv.local',
+    boardAddress: env.QRV_BOARD_ADDRESS || '192.168.4.1',
+    versionManifestUrl: env.QRV_VERSION_MANIFEST_URL || 'https://qrv.app/releases/latest.json',
+    downloadUrl: env.QRV_DOWNLOAD_URL || 'https://qrv.app/download',
+  };
+}
+
+export function pageSettings(settings: ShellSettings): PageSettings {
+  const { port: _port, ...forPage } = settings;
+  return forPage;
+}

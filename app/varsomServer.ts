@@ -1,0 +1,42 @@
+// The server assembly: web server, event channel and sync server on one port.
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import { logFailure } from './failureLogger.ts';
+import {
+  createMultiClientSync,
+  type DeviceRegistry,
+  type MultiClientSync,
+} from './modules/rkMultiClientSync/rkMultiClientSync.ts';
+import { isAllowedRequest } from './modules/rkWebServer/requestGuard.ts';
+import { rkWebServer } from './modules/rkWebServer/rkWebServer.ts';
+import { pageSettings, readSettings, type ShellSettings } from './settings.ts';
+
+export interface Assembly {
+  webServer: rkWebServer;
+  httpServer: HttpServer;
+  channel: Server;
+  sync: MultiClientSync;
+  deviceControllers: DeviceRegistry;
+}
+
+/** Starts everything; resolves once the server listens and the channel and sync server exist. */
+export async function startAssembly(settings: ShellSettings = readSettings()): Promise<Assembly> {
+  const deviceControllers: DeviceRegistry = new Map();
+  const webServer = new rkWebServer({ port: settings.port, pageSettings: pageSettings(settings) });
+  const httpServer = await webServer.start();
+  const channel = new Server(httpServer, {
+    allowRequest: (req, callback) => callback(null, isAllowedRequest(req.headers)),
+  });
+  const sync = createMultiClientSync({ transport: channel, models: deviceControllers });
+  webServer.on('loadPatch', (event) => sync.loadPatch(event));
+  return { webServer, httpServer, channel, sync, deviceControllers };
+}
+
+/** Never rejects: a failure while setting up is logged and the promise resolves all the same. */
+export async function varsomServer(): Promise<void> {
+  try {
+    await startAssembly();
+  } catch (error) {
+    logFailure(error);
+  }
+}
