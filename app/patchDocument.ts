@@ -27,11 +27,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isWidgetObject(value: unknown): value is WidgetObject {
+export function isWidgetObject(value: unknown): value is WidgetObject {
   return isObject(value) && typeof value.wid === 'string' && typeof value.typeID === 'string';
 }
 
-function isMappingRecord(value: unknown): value is MappingRecord {
+export function isMappingRecord(value: unknown): value is MappingRecord {
   return (
     isObject(value) &&
     typeof value.viewWID === 'string' &&
