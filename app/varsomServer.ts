@@ -2,6 +2,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { logFailure } from './failureLogger.ts';
+import type { ChannelServer } from './modules/rkMultiClientSync/channel.ts';
 import {
   createMultiClientSync,
   type DeviceRegistry,
@@ -9,12 +10,13 @@ import {
 } from './modules/rkMultiClientSync/rkMultiClientSync.ts';
 import { isAllowedRequest } from './modules/rkWebServer/requestGuard.ts';
 import { rkWebServer } from './modules/rkWebServer/rkWebServer.ts';
+import type { ServerToClientEvents, UncheckedClientEvents } from './protocol.ts';
 import { pageSettings, readSettings, type ShellSettings } from './settings.ts';
 
 export interface Assembly {
   webServer: rkWebServer;
   httpServer: HttpServer;
-  channel: Server;
+  channel: ChannelServer;
   sync: MultiClientSync;
   deviceControllers: DeviceRegistry;
 }
@@ -24,7 +26,7 @@ export async function startAssembly(settings: ShellSettings = readSettings()): P
   const deviceControllers: DeviceRegistry = new Map();
   const webServer = new rkWebServer({ port: settings.port, pageSettings: pageSettings(settings) });
   const httpServer = await webServer.start();
-  const channel = new Server(httpServer, {
+  const channel = new Server<UncheckedClientEvents, ServerToClientEvents>(httpServer, {
     allowRequest: (req, callback) => callback(null, isAllowedRequest(req.headers)),
   });
   const sync = createMultiClientSync({ transport: channel, models: deviceControllers });
