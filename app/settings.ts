@@ -14,6 +14,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ShellSetting
     boardAddress: env.QRV_BOARD_ADDRESS || '192.168.4.1',
     versionManifestUrl: env.QRV_VERSION_MANIFEST_URL || 'https://qrv.app/releases/latest.json',
     downloadUrl: env.QRV_DOWNLOAD_URL || 'https://qrv.app/download',
+    wifiHelpUrl: env.QRV_WIFI_HELP_URL || 'https://qrv.app/help/wifi',
   };
 }
 

@@ -10,6 +10,8 @@ export interface ShellSettings {
   versionManifestUrl: string;
   /** Where the update notice sends the user. */
   downloadUrl: string;
+  /** The help page about connecting boards over WiFi, linked from the toolbar. */
+  wifiHelpUrl: string;
 }
 
 /** The part of the settings that the page sees (served as /settings.js). */
