@@ -305,10 +305,15 @@ function checkSourceMappingUpdate(value: unknown): Checked<SourceMappingUpdate> 
   return complete ? accept(value as unknown as SourceMappingUpdate) : reject('a source has no complete map');
 }
 
+export function checkPatch(value: unknown): Checked<PatchDocument> {
+  const checked = checkPatchDocument(value);
+  return checked.ok ? accept(checked.patch) : reject(checked.error);
+}
+
 function checkPatchEnvelope(value: unknown): Checked<PatchEnvelope> {
   if (!isObject(value)) return reject('expected {patch}');
-  const checked = checkPatchDocument(value.patch);
-  return checked.ok ? accept({ patch: checked.patch }) : reject(checked.error);
+  const checked = checkPatch(value.patch);
+  return checked.ok ? accept({ patch: checked.value }) : checked;
 }
 
 function checkHardwareSwitch(value: unknown): Checked<HardwareSwitch> {
@@ -348,9 +353,7 @@ function checkPullPatchRequest(value: unknown): Checked<PullPatchRequest> {
 export function checkPatchTextEnvelope(value: unknown): Checked<PatchDocument> {
   if (!isObject(value) || typeof value.patch !== 'string') return reject('expected {patch: JSON text}');
   const parsed = parseJsonText(value.patch);
-  if (!parsed.ok) return parsed;
-  const checked = checkPatchDocument(parsed.value);
-  return checked.ok ? accept(checked.patch) : reject(checked.error);
+  return parsed.ok ? checkPatch(parsed.value) : parsed;
 }
 
 export const parseMappingList = fromJsonText(checkMappingList);

@@ -4,9 +4,10 @@ import { Server } from 'socket.io';
 import { logFailure } from './failureLogger.ts';
 import type { ChannelServer } from './modules/rkMultiClientSync/channel.ts';
 import {
-  createMultiClientSync,
   type DeviceRegistry,
   type MultiClientSync,
+  type MultiClientSyncOptions,
+  rkMultiClientSync,
 } from './modules/rkMultiClientSync/rkMultiClientSync.ts';
 import { isAllowedRequest } from './modules/rkWebServer/requestGuard.ts';
 import { rkWebServer } from './modules/rkWebServer/rkWebServer.ts';
@@ -21,15 +22,21 @@ export interface Assembly {
   deviceControllers: DeviceRegistry;
 }
 
+/** What the one who starts the assembly may choose for the sync server (tests: a patch file of their own). */
+export type SyncChoices = Omit<MultiClientSyncOptions, 'transport' | 'models'>;
+
 /** Starts everything; resolves once the server listens and the channel and sync server exist. */
-export async function startAssembly(settings: ShellSettings = readSettings()): Promise<Assembly> {
+export async function startAssembly(
+  settings: ShellSettings = readSettings(),
+  syncChoices: SyncChoices = {},
+): Promise<Assembly> {
   const deviceControllers: DeviceRegistry = new Map();
   const webServer = new rkWebServer({ port: settings.port, pageSettings: pageSettings(settings) });
   const httpServer = await webServer.start();
   const channel = new Server<UncheckedClientEvents, ServerToClientEvents>(httpServer, {
     allowRequest: (req, callback) => callback(null, isAllowedRequest(req.headers)),
   });
-  const sync = createMultiClientSync({ transport: channel, models: deviceControllers });
+  const sync = rkMultiClientSync({ ...syncChoices, transport: channel, models: deviceControllers });
   webServer.on('loadPatch', (event) => sync.loadPatch(event));
   return { webServer, httpServer, channel, sync, deviceControllers };
 }

@@ -1,23 +1,268 @@
-// The sync server joins every page to the master patch and the device registry.
-import type { Server } from 'socket.io';
+// The sync server joins every page to the master patch and the device registry: it keeps the master
+// patch, reads and writes the working patch file, and keeps the pages in step with each other.
+import { access, readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { logFailure } from '../../failureLogger.ts';
+import { emptyPatch, type PatchDocument } from '../../patchDocument.ts';
+import {
+  type Checked,
+  type ClientMessage,
+  checkPatch,
+  checkPatchTextEnvelope,
+  checkWid,
+  checkWidgetChange,
+  parseJsonText,
+  parseMappingList,
+  parsePatchEnvelope,
+  parseSourceMappingUpdate,
+  parseWidgetObject,
+  type WidgetChange,
+} from '../../protocol.ts';
+import type { DeviceModel } from '../rkHardware/Hardware.ts';
 import type { LoadPatchEvent } from '../rkWebServer/rkWebServer.ts';
+import type { ChannelServer, ChannelSocket } from './channel.ts';
+import { createDeviceHalf, type DeviceHalf, type DeviceHalfOptions } from './deviceHalf.ts';
+import { looselyEqual } from './looseEquality.ts';
+import { getPatchPath, writeFileAtomically } from './patchFile.ts';
 
 /** Live device models by hardware key; only the device half writes into it. */
-export type DeviceRegistry = Map<string, unknown>;
+export type DeviceRegistry = Map<string, DeviceModel>;
+
+/** What the patch half asks of the device half. */
+export type DeviceHalfForPatches = Pick<
+  DeviceHalf,
+  'registerClient' | 'pruneHardwareModelIfUnused' | 'pruneOrphanedHardwareModels'
+>;
+
+export const ORPHAN_PRUNE_DELAY_MS = 2000;
+
+const EMPTY_PATCH_TEXT = '{"widgets":[],"mappings":[]}';
+const moduleFolder = fileURLToPath(new URL('.', import.meta.url));
 
 export interface MultiClientSyncOptions {
-  transport: Server;
+  transport: ChannelServer;
   models: DeviceRegistry;
+  /** Where the working patch file lies unless a test launch names one; tests hand in a file of their own. */
+  patchPath?: string;
+  /** The per-user data folder of a packaged desktop application. */
+  userDataFolder?: string;
+  /** Builds the device half; tests hand in one that records what it is asked. */
+  deviceHalf?: (options: DeviceHalfOptions) => DeviceHalfForPatches;
 }
 
-export interface MultiClientSync {
-  hardwareModels: DeviceRegistry;
-  loadPatch(event: LoadPatchEvent): void;
+export class MultiClientSync {
+  readonly transport: ChannelServer;
+  readonly hardwareModels: DeviceRegistry;
+  masterPatch: PatchDocument = emptyPatch();
+  serverActive = false;
+  pruneOrphansTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Settles once the working patch file has been read at start. */
+  readonly started: Promise<void>;
+  private readonly devices: DeviceHalfForPatches;
+  private readonly options: MultiClientSyncOptions;
+  /** Writes of the working patch file run one after the other, each to its end. */
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(options: MultiClientSyncOptions) {
+    this.options = options;
+    this.transport = options.transport;
+    this.hardwareModels = options.models;
+    this.devices = (options.deviceHalf ?? createDeviceHalf)({
+      transport: options.transport,
+      models: options.models,
+      masterPatch: () => this.masterPatch,
+    });
+    this.started = this.loadPatchFromServer();
+    this.transport.on('connection', (socket) => this.registerClient(socket));
+  }
+
+  getPatchPath(): string {
+    return getPatchPath({
+      env: process.env,
+      moduleFolder,
+      userDataFolder: this.options.userDataFolder,
+      patchPath: this.options.patchPath,
+    });
+  }
+
+  /** Makes the patch the master and sends it to every page, the one that caused it included. */
+  setMaster(patch: PatchDocument): void {
+    this.masterPatch = patch;
+    this.transport.emit('loadPatchFromServer', JSON.stringify(patch));
+  }
+
+  /** Merges widget changes into the master patch, last first, without sending anything. */
+  updateMaster(changes: WidgetChange[]): void {
+    for (const change of [...changes].reverse()) {
+      if (change.changedAttributes === false) continue;
+      const widget = this.masterPatch.widgets.find((held) => held.wid === change.wid);
+      if (!widget) continue;
+      for (const [key, value] of Object.entries(change.changedAttributes)) {
+        // Defined, not assigned, so that a key such as "__proto__" stays a plain attribute.
+        Object.defineProperty(widget, key, { value, writable: true, enumerable: true, configurable: true });
+      }
+    }
+  }
+
+  /** Merges the changes and passes them on when at least one of them would alter the master patch. */
+  updateClients(changes: WidgetChange[], sender?: ChannelSocket): void {
+    const anyNew = [...changes]
+      .reverse()
+      .some((change) => change.changedAttributes !== false && this.areChangesNew(change));
+    if (!anyNew) return;
+    this.updateMaster(changes);
+    if (sender) sender.broadcast.emit('server:clientModelUpdate', changes);
+    else this.transport.emit('server:clientModelUpdate', changes);
+  }
+
+  areChangesNew(change: WidgetChange): boolean {
+    const widget = this.masterPatch.widgets.find((held) => held.wid === change.wid);
+    if (!widget || change.changedAttributes === false) return true;
+    return Object.entries(change.changedAttributes).some(
+      ([key, value]) => !looselyEqual(value, Object.hasOwn(widget, key) ? widget[key] : undefined),
+    );
+  }
+
+  /** A widget's inbound links changed: the first master link into it takes the first link's fields. */
+  updateMappings(text: unknown): void {
+    const update = this.checked('client:sendSourceMappingUpdate', parseSourceMappingUpdate(text));
+    if (!update) return;
+    const held = this.masterPatch.mappings.find((mapping) => mapping.viewWID === update.wid);
+    const first = update.mappings[0];
+    if (!held || !first) return;
+    held.map = { sourceField: first.map.sourceField, destinationField: first.map.destinationField };
+  }
+
+  /** Reads the working patch file into the master patch at start, creating it first when it is missing. */
+  async loadPatchFromServer(): Promise<void> {
+    const path = this.getPatchPath();
+    const missing = await access(path).then(
+      () => false,
+      (error: NodeJS.ErrnoException) => error.code === 'ENOENT',
+    );
+    if (missing) await writeFileAtomically(path, EMPTY_PATCH_TEXT);
+    await this.loadFileIntoMasterPatch(path);
+  }
+
+  async loadFileIntoMasterPatch(path: string): Promise<void> {
+    const text = await readFile(path, 'utf8').catch((error: unknown) => error);
+    this.setMaster(this.patchFromFileText(text, path));
+  }
+
+  /** Saving and uploading: the patch becomes the master and is written to the working patch file. */
+  loadPatch(event: LoadPatchEvent): void {
+    this.setMaster(event.patch);
+    void this.writePatchFile(event.patch);
+  }
+
+  writePatchFile(patch: PatchDocument): Promise<void> {
+    const text = JSON.stringify(patch);
+    this.writing = this.writing.then(async () => {
+      const written = await writeFileAtomically(this.getPatchPath(), text);
+      if (written.ok) console.log('file saved');
+      else console.error(`Error: ${describe(written.error)}`);
+      this.transport.emit('server:patchSaved', { ok: written.ok });
+    });
+    return this.writing;
+  }
+
+  /** Clearing: the page's patch becomes the master, and every connection it no longer names goes. */
+  loadPatchFile(text: unknown): void {
+    const envelope = this.checked('client:clearPatch', parsePatchEnvelope(text));
+    if (!envelope) return;
+    this.setMaster(envelope.patch);
+    this.devices.pruneOrphanedHardwareModels();
+  }
+
+  registerClient(socket: ChannelSocket): void {
+    socket.emit('serverActive', this.serverActive);
+    socket.emit('loadPatchFromServer', JSON.stringify(this.masterPatch));
+    socket.on('client:sendModelUpdate', (payload) => this.receiveModelUpdate(payload, socket));
+    socket.on('client:addWidget', (payload) => {
+      const widget = this.checked('client:addWidget', parseWidgetObject(payload));
+      if (!widget) return;
+      this.masterPatch.widgets.push(widget);
+      socket.broadcast.emit('loadPatchFromServer', JSON.stringify(this.masterPatch));
+    });
+    socket.on('client:removeWidget', (payload) => {
+      const wid = this.checked('client:removeWidget', checkWid(payload));
+      if (!wid) return;
+      this.masterPatch.widgets = this.masterPatch.widgets.filter((widget) => widget.wid !== wid);
+      socket.broadcast.emit('loadPatchFromServer', JSON.stringify(this.masterPatch));
+      this.devices.pruneOrphanedHardwareModels();
+    });
+    socket.on('client:updateModelMappings', (payload) => {
+      const mappings = this.checked('client:updateModelMappings', parseMappingList(payload));
+      if (!mappings) return;
+      this.masterPatch.mappings = mappings;
+      this.schedulePruneOrphans();
+    });
+    socket.on('client:sendSourceMappingUpdate', (payload) => this.updateMappings(payload));
+    socket.on('saveCurrentPatch', (payload) => {
+      const envelope = this.checked('saveCurrentPatch', parsePatchEnvelope(payload));
+      if (envelope) this.loadPatch(envelope);
+    });
+    socket.on('client:clearPatch', (payload) => this.loadPatchFile(payload));
+    socket.on('loadPatchFile', (payload) => {
+      const patch = checkPatchTextEnvelope(payload);
+      if (!patch.ok) {
+        console.log(`loadPatchFile: unreadable patch - ${patch.error}`);
+        return;
+      }
+      this.masterPatch = patch.value;
+      this.schedulePruneOrphans();
+    });
+    this.devices.registerClient(socket);
+  }
+
+  private receiveModelUpdate(payload: unknown, socket: ChannelSocket): void {
+    const change = this.checked('client:sendModelUpdate', checkWidgetChange(payload));
+    if (!change) return;
+    this.updateClients([change], socket);
+    const attributes = change.changedAttributes;
+    if (attributes && (attributes.active === false || attributes.activeOut === false)) {
+      for (const mapping of this.masterPatch.mappings) {
+        if (mapping.viewWID === change.wid) this.devices.pruneHardwareModelIfUnused(mapping.modelWID);
+      }
+    }
+  }
+
+  /** One prune after the last of a burst, so that a link replaced in two steps keeps its connection. */
+  private schedulePruneOrphans(): void {
+    clearTimeout(this.pruneOrphansTimer);
+    this.pruneOrphansTimer = setTimeout(() => {
+      this.pruneOrphansTimer = undefined;
+      this.devices.pruneOrphanedHardwareModels();
+    }, ORPHAN_PRUNE_DELAY_MS);
+    // The channel keeps a running shell alive; a pending prune alone need not.
+    this.pruneOrphansTimer.unref();
+  }
+
+  /** A page's payload that fails its check changes nothing and is logged. */
+  private checked<T>(message: ClientMessage, result: Checked<T>): T | undefined {
+    if (result.ok) return result.value;
+    logFailure(new Error(`${message}: ${result.error}`));
+    return undefined;
+  }
+
+  /** The file's patch, or the empty patch (logged) when the file could not be read or holds no patch. */
+  private patchFromFileText(text: unknown, path: string): PatchDocument {
+    if (typeof text !== 'string') {
+      console.error(`Error: ${describe(text)}`);
+      return emptyPatch();
+    }
+    const parsed = parseJsonText(text);
+    const checked = parsed.ok ? checkPatch(parsed.value) : parsed;
+    if (checked.ok) return checked.value;
+    console.error(`Error: ${path} holds no patch - ${checked.error}`);
+    return emptyPatch();
+  }
 }
 
-export function createMultiClientSync(options: MultiClientSyncOptions): MultiClientSync {
-  return {
-    hardwareModels: options.models,
-    loadPatch() {},
-  };
+function describe(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export function rkMultiClientSync(options: MultiClientSyncOptions): MultiClientSync {
+  return new MultiClientSync(options);
 }
