@@ -25,6 +25,9 @@ export interface DeviceModel extends EventEmitter {
   sendNeoPixelConfig?(config: unknown): void;
 }
 
+/** Live device models by hardware key. */
+export type DeviceRegistry = Map<string, DeviceModel>;
+
 export type DeviceModelConstructor = new (options: DeviceModelOptions) => DeviceModel;
 
 /** Device type to model constructor. Tests may add rows for device types of their own. */

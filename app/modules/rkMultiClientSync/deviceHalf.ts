@@ -1,29 +1,235 @@
 // The device half of the sync server: the registry of live device models, the device messages of every
 // page, and the pruning of connections that no widget wants any more.
-import type { Server, Socket } from 'socket.io';
+import type { Socket } from 'socket.io';
+import { logFailure } from '../../failureLogger.ts';
 import type { PatchDocument } from '../../patchDocument.ts';
-import type { DeviceRegistry } from './rkMultiClientSync.ts';
+import {
+  type Checked,
+  checkDeviceWrite,
+  parseDisplayText,
+  parseHardwareSwitch,
+  parseHostPort,
+  parseNeoPixelConfig,
+  parsePullPatchRequest,
+  parsePushPatchRequest,
+  type SerialPortRecord,
+  type ServerToClientEvents,
+  type UncheckedClientEvents,
+} from '../../protocol.ts';
+import { type Clock, type QueueHandler, systemClock } from '../../utils.ts';
+import type { DeviceModel, DeviceRegistry } from '../rkHardware/Hardware.ts';
+import { createDevicePruning } from './devicePruning.ts';
+import { createDeviceRegistryAccess } from './deviceRegistry.ts';
+import { createDeviceRelay, type DeviceTransport } from './deviceRelay.ts';
+import { hostPortSuffix, isOSCKey, splitHardwareKey } from './hardwareKey.ts';
+import { createNetworkWriteQueue, type NetworkWrite } from './networkWrites.ts';
+
+export const NO_PUSH_PULL = "This device type doesn't support Push/Pull.";
+
+/** What the monitor tells the device half; until a page monitors, nothing is suspended. */
+export interface MonitorState {
+  oscSuspended(): boolean;
+  isMonitoredDevice(hardwareKey: string): boolean;
+}
+
+const notMonitoring: MonitorState = { oscSuspended: () => false, isMonitoredDevice: () => false };
 
 export interface DeviceHalfOptions {
-  transport: Server;
+  transport: DeviceTransport;
   models: DeviceRegistry;
   /** The current master patch, read whenever a prune decides what is still wanted. */
   masterPatch: () => PatchDocument;
+  monitor?: MonitorState;
+  clock?: Clock;
+  listSerialPorts?: () => Promise<SerialPortRecord[]>;
 }
+
+export type PageSocket = Socket<UncheckedClientEvents, ServerToClientEvents>;
 
 export interface DeviceHalf {
   /** Installs the device message handlers on one page's connection. */
-  registerClient(socket: Socket): void;
+  registerClient(socket: PageSocket): void;
   /** Closes and drops the model of `hardwareKey` when no widget of the master patch wants it. */
   pruneHardwareModelIfUnused(hardwareKey: string): void;
   /** Closes and drops every model that no widget of the master patch wants. */
   pruneOrphanedHardwareModels(): void;
+  bindModelToTransport(model: DeviceModel): void;
+  queueHandler: QueueHandler<NetworkWrite>;
 }
 
-export function createDeviceHalf(_options: DeviceHalfOptions): DeviceHalf {
+async function listSystemSerialPorts(): Promise<SerialPortRecord[]> {
+  const { SerialPort } = await import('serialport');
+  return SerialPort.list();
+}
+
+/** The leading whole number of a value's text: 12.7 gives 12; no number gives not-a-number. */
+function readInteger(value: unknown): number {
+  if (typeof value === 'number') return Math.trunc(value);
+  return typeof value === 'string' ? Number.parseInt(value, 10) : Number.NaN;
+}
+
+function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' ? Number.parseFloat(value) : Number.NaN;
+}
+
+function hasInputPin(model: DeviceModel, pin: string): boolean {
+  const inputs = model.inputs;
+  if (inputs instanceof Map) return inputs.has(pin);
+  return typeof inputs === 'object' && inputs !== null && Object.hasOwn(inputs, pin);
+}
+
+function isPinName(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || typeof value === 'number';
+}
+
+export function createDeviceHalf(options: DeviceHalfOptions): DeviceHalf {
+  const { transport, models, masterPatch } = options;
+  const monitor = options.monitor ?? notMonitoring;
+  const clock = options.clock ?? systemClock;
+  const listSerialPorts = options.listSerialPorts ?? listSystemSerialPorts;
+
+  const { bindModelToTransport } = createDeviceRelay(transport, models, clock);
+  const registry = createDeviceRegistryAccess(models, bindModelToTransport);
+  const pruning = createDevicePruning(models, registry, masterPatch);
+  const queueHandler = createNetworkWriteQueue(clock);
+  for (const model of models.values()) bindModelToTransport(model);
+
+  function suspended(hardwareKey: string): boolean {
+    return (isOSCKey(hardwareKey) && monitor.oscSuspended()) || monitor.isMonitoredDevice(hardwareKey);
+  }
+
+  function checked<T>(message: string, result: Checked<T>): T | undefined {
+    if (result.ok) return result.value;
+    logFailure(new Error(`${message}: ${result.error}`));
+    return undefined;
+  }
+
+  function sendModelUpdate(payload: unknown): void {
+    const write = checked('sendModelUpdate', checkDeviceWrite(payload));
+    if (!write || suspended(write.modelType)) return;
+    const hardwareKey = write.modelType;
+    const { deviceType, address } = splitHardwareKey(hardwareKey);
+    const firmata = deviceType === 'network' || deviceType === 'ArduinoUno';
+    const throttled = deviceType === 'network' && address !== '127.0.0.1' && address !== 'localhost';
+    for (const [field, value] of Object.entries(write.model)) {
+      const model = models.get(hardwareKey);
+      if (model && firmata && hasInputPin(model, field.toUpperCase())) continue;
+      if (!model) {
+        const opened = registry.open(hardwareKey, 'widget value update');
+        if (!opened) return;
+        opened.set(field, readInteger(value), write.modeRequested);
+      } else if (throttled) {
+        queueHandler.addToQueue({
+          field,
+          value: readNumber(value),
+          model,
+          modeRequested: write.modeRequested,
+        });
+      } else {
+        model.set(field, readNumber(value), write.modeRequested);
+      }
+    }
+  }
+
+  function changeIOMode(payload: unknown): void {
+    const request = checked('client:changeIOMode', parseHardwareSwitch(payload));
+    if (!request || suspended(request.deviceType)) return;
+    if (!isPinName(request.port) || typeof request.mode !== 'string' || request.mode === '') return;
+    // Letting go of a locomotive never opens a connection.
+    if (request.mode === 'release' && !models.has(request.deviceType)) return;
+    registry
+      .open(request.deviceType, 'pin mode request')
+      ?.setIOMode(String(request.port), request.mode, request);
+  }
+
+  function sendDisplayText(payload: unknown): void {
+    const request = checked('client:sendDisplayText', parseDisplayText(payload));
+    if (!request || monitor.isMonitoredDevice(request.hardwareKey)) return;
+    registry.open(request.hardwareKey, 'sendDisplayText')?.sendDisplayText?.(request.lines);
+  }
+
+  function sendNeoPixelConfig(payload: unknown): void {
+    const request = checked('client:sendNeoPixelConfig', parseNeoPixelConfig(payload));
+    if (!request || monitor.isMonitoredDevice(request.hardwareKey)) return;
+    registry.open(request.hardwareKey, 'sendNeoPixelConfig')?.sendNeoPixelConfig?.(request.config);
+  }
+
+  function pushPatchToDevice(socket: PageSocket, payload: unknown): void {
+    const request = checked('client:pushPatchToDevice', parsePushPatchRequest(payload));
+    const model = request && registry.open(request.hardwareKey, 'pushPatchToDevice');
+    if (!request || !model) return;
+    if (typeof model.pushPatch !== 'function') {
+      socket.emit('server:pushPatchResult', { ok: false, error: NO_PUSH_PULL });
+      return;
+    }
+    model.pushPatch(request.patch, (ok, message) => {
+      socket.emit('server:pushPatchResult', { ok, error: message });
+    });
+  }
+
+  function pullPatchFromDevice(socket: PageSocket, payload: unknown): void {
+    const request = checked('client:pullPatchFromDevice', parsePullPatchRequest(payload));
+    const model = request && registry.open(request.hardwareKey, 'pullPatchFromDevice');
+    if (!request || !model) return;
+    if (typeof model.pullPatch !== 'function') {
+      socket.emit('server:pullPatchResult', { patch: null, error: NO_PUSH_PULL });
+      return;
+    }
+    model.pullPatch((patch, error) => {
+      socket.emit('server:pullPatchResult', { patch, error });
+    });
+  }
+
+  function closeHardwareConnection(payload: unknown): void {
+    const target = checked('client:closeHardwareConnection', parseHostPort(payload));
+    if (!target) return;
+    const suffix = hostPortSuffix(target.host, target.port);
+    const hardwareKey = [...models.keys()].find((key) => key.endsWith(suffix));
+    if (hardwareKey) registry.drop(hardwareKey, 'asked to by the client (erase)');
+  }
+
+  function answerSerialPorts(socket: PageSocket): void {
+    listSerialPorts().then(
+      (ports) => socket.emit('serialPortList', ports),
+      () => socket.emit('serialPortList', []),
+    );
+  }
+
+  /** A handler that fails is logged; the page's connection and the server go on. */
+  function guarded(handler: (payload: unknown) => void): (payload?: unknown) => void {
+    return (payload) => {
+      try {
+        handler(payload);
+      } catch (error) {
+        logFailure(error);
+      }
+    };
+  }
+
   return {
-    registerClient() {},
-    pruneHardwareModelIfUnused() {},
-    pruneOrphanedHardwareModels() {},
+    registerClient(socket) {
+      socket.on('sendModelUpdate', guarded(sendModelUpdate));
+      socket.on('client:changeIOMode', guarded(changeIOMode));
+      socket.on('client:sendDisplayText', guarded(sendDisplayText));
+      socket.on('client:sendNeoPixelConfig', guarded(sendNeoPixelConfig));
+      socket.on(
+        'client:pushPatchToDevice',
+        guarded((payload) => pushPatchToDevice(socket, payload)),
+      );
+      socket.on(
+        'client:pullPatchFromDevice',
+        guarded((payload) => pullPatchFromDevice(socket, payload)),
+      );
+      socket.on('client:closeHardwareConnection', guarded(closeHardwareConnection));
+      socket.on(
+        'client:listSerialPorts',
+        guarded(() => answerSerialPorts(socket)),
+      );
+    },
+    pruneHardwareModelIfUnused: pruning.pruneHardwareModelIfUnused,
+    pruneOrphanedHardwareModels: pruning.pruneOrphanedHardwareModels,
+    bindModelToTransport,
+    queueHandler,
   };
 }

@@ -1,0 +1,60 @@
+// Small shell helpers shared by the device connections.
+
+/** The time and timer functions a module runs on; tests hand in a clock of their own. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+};
+
+export interface QueueItem {
+  field: string;
+  value: unknown;
+  /** The target device model, matched by identity; absent where a queue has one target. */
+  model?: object;
+  modeRequested?: number;
+}
+
+/**
+ * The latest-value write queue: a new item replaces a waiting item of the same field and model, so a
+ * flush carries at most one value per (field, model); the first item of a batch schedules the flush.
+ */
+export class QueueHandler<Item extends QueueItem = QueueItem> {
+  interval = 10;
+  queue: Item[] = [];
+  private readonly sendCallback: (batch: Item[]) => void;
+  private readonly clock: Clock;
+
+  constructor(sendCallback: (batch: Item[]) => void, clock: Clock = systemClock) {
+    this.sendCallback = sendCallback;
+    this.clock = clock;
+  }
+
+  addToQueue(item: Item): void {
+    if (this.queue.length === 0) {
+      this.queue.push(item);
+      this.next();
+      return;
+    }
+    const waiting = this.queue.findIndex(
+      (queued) => queued.field === item.field && queued.model === item.model,
+    );
+    if (waiting === -1) this.queue.push(item);
+    else this.queue[waiting] = item;
+  }
+
+  next(): void {
+    if (this.queue.length === 0) return;
+    this.clock.setTimeout(() => this.flush(), this.interval);
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length > 0) this.sendCallback(batch);
+  }
+}
