@@ -1,0 +1,354 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import { createDeviceHalf, type DeviceHalfOptions } from '../../app/modules/rkMultiClientSync/deviceHalf.ts';
+import type { DeviceHalfForPatches } from '../../app/modules/rkMultiClientSync/rkMultiClientSync.ts';
+import type { PatchDocument } from '../../app/patchDocument.ts';
+import type { SyncChoices } from '../../app/varsomServer.ts';
+import { connectPage, type PageClient, until } from '../support/pageClient.ts';
+import { startTestServer, type TestServer } from '../support/server.ts';
+
+const slider = { wid: 'n2', typeID: 'Slider', title: 'Slider', out: 5, label: 'five', active: true };
+const digitalOut = { wid: 'n3', typeID: 'DigitalOut', out: 0, activeOut: false };
+const deviceLink = {
+  viewWID: 'n3',
+  modelWID: 'network:127.0.0.1:3030',
+  map: { sourceField: 'out', destinationField: 'D7' },
+};
+const patch: PatchDocument = { widgets: [slider, digitalOut], mappings: [deviceLink] };
+
+interface PruneCall {
+  name: 'pruneHardwareModelIfUnused' | 'pruneOrphanedHardwareModels';
+  key?: string;
+  at: number;
+}
+
+/** The real device half, with every prune it is asked for written down. */
+function recordingDevices(calls: PruneCall[]): (options: DeviceHalfOptions) => DeviceHalfForPatches {
+  return (options) => {
+    const real = createDeviceHalf(options);
+    return {
+      registerClient: (socket) => real.registerClient(socket),
+      pruneHardwareModelIfUnused(key) {
+        calls.push({ name: 'pruneHardwareModelIfUnused', key, at: Date.now() });
+        real.pruneHardwareModelIfUnused(key);
+      },
+      pruneOrphanedHardwareModels() {
+        calls.push({ name: 'pruneOrphanedHardwareModels', at: Date.now() });
+        real.pruneOrphanedHardwareModels();
+      },
+    };
+  };
+}
+
+let server: TestServer | undefined;
+const pages: PageClient[] = [];
+let prunes: PruneCall[] = [];
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) page.close();
+  await server?.close();
+  server = undefined;
+});
+
+async function start(choices: SyncChoices = {}): Promise<TestServer> {
+  prunes = [];
+  server = await startTestServer({}, { deviceHalf: recordingDevices(prunes), ...choices });
+  await server.assembly.sync.started;
+  return server;
+}
+
+async function open(count: number): Promise<PageClient[]> {
+  const opened = await Promise.all(Array.from({ length: count }, () => connectPage(server!.url)));
+  pages.push(...opened);
+  await Promise.all(opened.map((page) => page.next('loadPatchFromServer')));
+  return opened;
+}
+
+/** A server whose master patch is `patch`, with two pages on it. */
+async function startWithPatch(): Promise<PageClient[]> {
+  await start();
+  server!.assembly.sync.masterPatch = structuredClone(patch);
+  return open(2);
+}
+
+const master = () => server!.assembly.sync.masterPatch;
+
+describe('connecting', () => {
+  test('a first start creates the working patch file, and a page gets the lock and then the patch', async () => {
+    await start();
+    assert.equal(await readFile(server!.patchPath, 'utf8'), '{"widgets":[],"mappings":[]}');
+    const [page] = await open(1);
+    assert.deepEqual(page.received.slice(0, 2), [
+      { name: 'serverActive', payload: false },
+      { name: 'loadPatchFromServer', payload: '{"widgets":[],"mappings":[]}' },
+    ]);
+  });
+
+  test('the file read at start becomes the master, and a reconnecting page gets both messages again', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'qrv-sync-'));
+    const patchPath = join(folder, 'currentPatch.qrv');
+    await writeFile(patchPath, JSON.stringify(patch));
+    await start({ patchPath });
+    const [page] = await open(1);
+    const from = page.received.length;
+    page.socket.io.engine.close();
+    await page.next('loadPatchFromServer', undefined, from);
+    assert.deepEqual(page.received.slice(from), [
+      { name: 'serverActive', payload: false },
+      { name: 'loadPatchFromServer', payload: JSON.stringify(patch) },
+    ]);
+    await rm(folder, { recursive: true });
+  });
+
+  test('a file that holds no patch leaves the master empty and the file as it was', async () => {
+    for (const text of ['not json {', '[1,2]', '{"widgets":[]}']) {
+      const folder = await mkdtemp(join(tmpdir(), 'qrv-sync-'));
+      const patchPath = join(folder, 'currentPatch.qrv');
+      await writeFile(patchPath, text);
+      await start({ patchPath });
+      assert.deepEqual(master(), { widgets: [], mappings: [] }, text);
+      assert.equal(await readFile(patchPath, 'utf8'), text);
+      await server!.close();
+      server = undefined;
+      await rm(folder, { recursive: true });
+    }
+  });
+});
+
+describe('widget messages', () => {
+  test('an added widget reaches the other pages as the whole patch, and so does a removal', async () => {
+    const [sender, other] = await startWithPatch();
+    const senderFrom = sender.received.length;
+    const added = { wid: 'n4', typeID: 'Toggle', out: 0 };
+    sender.socket.emit('client:addWidget', JSON.stringify(added));
+    const afterAdd = JSON.parse((await other.next('loadPatchFromServer', undefined, 2)) as string);
+    assert.deepEqual(afterAdd.widgets, [slider, digitalOut, added]);
+
+    sender.socket.emit('client:removeWidget', 'n2');
+    const afterRemove = JSON.parse(
+      (await other.next('loadPatchFromServer', (text) => !(text as string).includes('"n2"'))) as string,
+    );
+    assert.deepEqual(afterRemove, { widgets: [digitalOut, added], mappings: [deviceLink] });
+    assert.deepEqual(
+      prunes.map((call) => call.name),
+      ['pruneOrphanedHardwareModels'],
+    );
+    assert.deepEqual(sender.namesSince(senderFrom), []);
+  });
+
+  test('a change goes to the other pages only when it differs from the master', async () => {
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['the same number as text', { out: '5' }, false],
+      ['the same text', { label: 'five' }, false],
+      ['true against 1', { active: 1 }, false],
+      ['a new number', { out: 6 }, true],
+      ['a text that is no number', { out: 'five' }, true],
+      ['null against a value', { out: null }, true],
+      ['null against a missing value', { missing: null }, false],
+      ['a list, always', { ins: [] }, true],
+      ['nothing changed', {}, false],
+    ];
+    const [sender, other] = await startWithPatch();
+    for (const [name, changedAttributes, passes] of cases) {
+      server!.assembly.sync.masterPatch = structuredClone(patch);
+      const from = other.received.length;
+      sender.socket.emit('client:sendModelUpdate', { wid: 'n2', changedAttributes });
+      // A marker change that always passes shows what arrived before it.
+      sender.socket.emit('client:sendModelUpdate', { wid: 'n2', changedAttributes: { marker: [name] } });
+      await other.next('server:clientModelUpdate', (list) => JSON.stringify(list).includes('marker'), from);
+      const arrived = other.received.slice(from).map((message) => message.payload);
+      const expected = passes ? [[{ wid: 'n2', changedAttributes }]] : [];
+      assert.deepEqual(arrived.slice(0, -1), expected, name);
+    }
+  });
+
+  test('a passing change is merged into the master; one for an unknown widget passes untouched', async () => {
+    const [sender, other] = await startWithPatch();
+    sender.socket.emit('client:sendModelUpdate', {
+      wid: 'n2',
+      changedAttributes: JSON.parse('{"out":900,"__proto__":1}'),
+    });
+    await other.next('server:clientModelUpdate');
+    assert.equal(master().widgets[0].out, 900);
+    assert.equal(Object.getPrototypeOf(master().widgets[0]), Object.prototype);
+
+    const before = structuredClone(master());
+    sender.socket.emit('client:sendModelUpdate', { wid: 'n99', changedAttributes: { out: 1 } });
+    assert.deepEqual(
+      await other.next('server:clientModelUpdate', (list) => JSON.stringify(list).includes('n99')),
+      [{ wid: 'n99', changedAttributes: { out: 1 } }],
+    );
+    assert.deepEqual(master(), before);
+  });
+
+  test('switching a widget off asks to prune each device it is linked to, even when already off', async () => {
+    const [sender] = await startWithPatch();
+    sender.socket.emit('client:sendModelUpdate', { wid: 'n3', changedAttributes: { activeOut: false } });
+    sender.socket.emit('client:sendModelUpdate', { wid: 'n2', changedAttributes: { active: false } });
+    await until(() => master().widgets[0].active === false, 'the merge');
+    assert.deepEqual(
+      prunes.map((call) => [call.name, call.key]),
+      [['pruneHardwareModelIfUnused', 'network:127.0.0.1:3030']],
+    );
+  });
+});
+
+describe('mapping messages', () => {
+  test('a source mapping update changes the first link into the widget, and only with a source', async () => {
+    const [sender, other] = await startWithPatch();
+    const newMap = { sourceField: 'out', destinationField: 'D8' };
+    sender.socket.emit('client:sendSourceMappingUpdate', JSON.stringify({ wid: 'n3', mappings: [] }));
+    sender.socket.emit(
+      'client:sendSourceMappingUpdate',
+      JSON.stringify({ wid: 'n9', mappings: [{ map: newMap }] }),
+    );
+    sender.socket.emit(
+      'client:sendSourceMappingUpdate',
+      JSON.stringify({ wid: 'n3', mappings: [{ map: newMap }] }),
+    );
+    await until(() => master().mappings[0].map.destinationField === 'D8', 'the update');
+    assert.deepEqual(master().mappings, [{ ...deviceLink, map: newMap }]);
+    assert.deepEqual(other.namesSince(2), []);
+  });
+
+  test('three mapping lists 500 ms apart give one prune, 2000 ms after the last', async () => {
+    const [sender, other] = await startWithPatch();
+    let lastSent = 0;
+    for (let round = 0; round < 3; round++) {
+      if (round > 0) await new Promise((resolve) => setTimeout(resolve, 500));
+      sender.socket.emit('client:updateModelMappings', JSON.stringify(round === 1 ? [] : [deviceLink]));
+      lastSent = Date.now();
+    }
+    await until(() => prunes.length > 0, 'the prune');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(prunes.length, 1);
+    assert.equal(prunes[0].name, 'pruneOrphanedHardwareModels');
+    const delay = prunes[0].at - lastSent;
+    assert.ok(delay >= 1990 && delay < 2300, `pruned ${delay} ms after the last list`);
+    assert.deepEqual(master().mappings, [deviceLink]);
+    assert.deepEqual(other.namesSince(2), []);
+  });
+});
+
+describe('whole patches', () => {
+  test('Save makes the master, every page reloads and then hears of the save, and the file holds compact JSON', async () => {
+    const [saver, other] = await startWithPatch();
+    const saved: PatchDocument = { widgets: [{ ...slider, out: 700 }], mappings: [] };
+    saver.socket.emit('saveCurrentPatch', JSON.stringify({ patch: saved }));
+    for (const page of [saver, other]) {
+      await page.next('server:patchSaved', undefined, 2);
+      assert.deepEqual(page.received.slice(2), [
+        { name: 'loadPatchFromServer', payload: JSON.stringify(saved) },
+        { name: 'server:patchSaved', payload: { ok: true } },
+      ]);
+    }
+    assert.equal(await readFile(server!.patchPath, 'utf8'), JSON.stringify(saved));
+    assert.deepEqual(await readdir(dirname(server!.patchPath)), ['currentPatch.qrv']);
+    assert.deepEqual(prunes, []);
+  });
+
+  test('a failed write still answers every page, with ok false, and leaves no temporary file', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'qrv-sync-'));
+    // A folder where the file should be: the rename over it fails.
+    const patchPath = join(folder, 'currentPatch.qrv');
+    await mkdir(patchPath);
+    await start({ patchPath });
+    const [saver, other] = await open(2);
+    saver.socket.emit('saveCurrentPatch', JSON.stringify({ patch }));
+    for (const page of [saver, other]) {
+      assert.deepEqual(await page.next('server:patchSaved'), { ok: false });
+    }
+    assert.deepEqual(master(), patch);
+    assert.deepEqual(await readdir(folder), ['currentPatch.qrv']);
+    await rm(folder, { recursive: true });
+  });
+
+  test('Clear empties the master on every page and prunes at once; the file keeps the last save', async () => {
+    const [clearer, other] = await startWithPatch();
+    clearer.socket.emit('client:clearPatch', JSON.stringify({ patch: { widgets: [], mappings: [] } }));
+    for (const page of [clearer, other]) {
+      assert.equal(await page.next('loadPatchFromServer', undefined, 2), '{"widgets":[],"mappings":[]}');
+    }
+    assert.deepEqual(
+      prunes.map((call) => call.name),
+      ['pruneOrphanedHardwareModels'],
+    );
+    assert.equal(await readFile(server!.patchPath, 'utf8'), '{"widgets":[],"mappings":[]}');
+  });
+
+  test('loadPatchFile replaces the master silently and writes nothing', async () => {
+    const [loader, other] = await startWithPatch();
+    loader.socket.emit('loadPatchFile', { patch: JSON.stringify({ widgets: [digitalOut], mappings: [] }) });
+    await until(() => master().widgets.length === 1, 'the load');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(master(), { widgets: [digitalOut], mappings: [] });
+    assert.deepEqual([...loader.namesSince(2), ...other.namesSince(2)], []);
+    assert.equal(await readFile(server!.patchPath, 'utf8'), '{"widgets":[],"mappings":[]}');
+  });
+
+  test('with QRV_SCRATCH_PATCH set, that file is read at start and written on Save, and no other', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'qrv-scratch-'));
+    const scratch = join(folder, 'scratch.qrv');
+    await writeFile(scratch, JSON.stringify(patch));
+    process.env.QRV_SCRATCH_PATCH = scratch;
+    try {
+      await start();
+      assert.deepEqual(master(), patch);
+      const [page] = await open(1);
+      page.socket.emit('saveCurrentPatch', JSON.stringify({ patch: { widgets: [], mappings: [] } }));
+      await page.next('server:patchSaved');
+      assert.equal(await readFile(scratch, 'utf8'), '{"widgets":[],"mappings":[]}');
+      await assert.rejects(readFile(server!.patchPath, 'utf8'), { code: 'ENOENT' });
+    } finally {
+      delete process.env.QRV_SCRATCH_PATCH;
+      await rm(folder, { recursive: true });
+    }
+  });
+});
+
+describe('malformed payloads', () => {
+  test('change nothing, reach no page, and the server keeps serving', async () => {
+    const cases: Array<[string, unknown]> = [
+      ['client:sendModelUpdate', 'n2'],
+      ['client:sendModelUpdate', { wid: 'n2', changedAttributes: 'out' }],
+      ['client:sendModelUpdate', { changedAttributes: { out: 1 } }],
+      ['client:addWidget', 'not json {'],
+      ['client:addWidget', JSON.stringify({ typeID: 'Slider' })],
+      ['client:addWidget', { wid: 'n5', typeID: 'Slider' }],
+      ['client:removeWidget', { wid: 'n2' }],
+      ['client:updateModelMappings', JSON.stringify({ viewWID: 'n3' })],
+      ['client:updateModelMappings', JSON.stringify([{ viewWID: 'n3', modelWID: 'x' }])],
+      ['client:sendSourceMappingUpdate', JSON.stringify({ wid: 'n3', mappings: [{}] })],
+      ['saveCurrentPatch', JSON.stringify({ patch: { widgets: [] } })],
+      ['saveCurrentPatch', 'null'],
+      ['client:clearPatch', JSON.stringify({})],
+      ['loadPatchFile', { patch: 'not json {' }],
+      ['loadPatchFile', JSON.stringify({ patch: '{"widgets":[],"mappings":[]}' })],
+      ['loadPatchFile', { patch: '{"widgets":{}}' }],
+      ['client:sendModelUpdate', undefined],
+    ];
+    const [sender, other] = await startWithPatch();
+    const logged: unknown[] = [];
+    const { error, log } = console;
+    console.error = (...args: unknown[]) => logged.push(args.join(' '));
+    console.log = (...args: unknown[]) => logged.push(args.join(' '));
+    try {
+      for (const [name, payload] of cases) {
+        (sender.socket.emit as (name: string, payload: unknown) => void)(name, payload);
+      }
+      sender.socket.emit('client:addWidget', JSON.stringify({ wid: 'n7', typeID: 'Toggle' }));
+      await other.next('loadPatchFromServer', (text) => (text as string).includes('n7'), 2);
+    } finally {
+      Object.assign(console, { error, log });
+    }
+    assert.deepEqual(master(), { ...patch, widgets: [...patch.widgets, { wid: 'n7', typeID: 'Toggle' }] });
+    assert.deepEqual(other.namesSince(2), ['loadPatchFromServer']);
+    assert.deepEqual(sender.namesSince(2), []);
+    assert.deepEqual(prunes, []);
+    assert.equal(logged.length, cases.length);
+    assert.ok(logged.some((line) => String(line).startsWith('loadPatchFile: unreadable patch - ')));
+  });
+});
