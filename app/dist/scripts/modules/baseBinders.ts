@@ -1,0 +1,86 @@
+// The binders and formatters the widget base owns. Each definition is one module-level value, so that
+// registering again on every render is the same definition and the registry keeps one per name.
+import { readInteger, readNumber, readStrictNumber } from '../utils/readValue.ts';
+import {
+  type BinderDefinition,
+  type FormatterDefinition,
+  registerBinder,
+  registerFormatter,
+} from './binding.ts';
+
+const NOT_A_NUMBER = '--';
+
+/** Halves away from zero. */
+export function rounded(value: unknown): string {
+  const number = readStrictNumber(value);
+  if (Number.isNaN(number)) return NOT_A_NUMBER;
+  return String(Math.sign(number) * Math.round(Math.abs(number)) || 0);
+}
+
+export function twodecimals(value: unknown): string {
+  const number = readStrictNumber(value);
+  if (Number.isNaN(number)) return NOT_A_NUMBER;
+  if (number >= 100) return number.toFixed(0);
+  if (number >= 10) return number.toFixed(1);
+  return number.toFixed(2);
+}
+
+export const pending = (value: unknown): boolean => value === 'trueWaitStart';
+export const or = (value: unknown, other: unknown): boolean => Boolean(value) || Boolean(other);
+export const isNetworkDeviceType = (value: unknown): boolean => value === 'network';
+
+function pixels(value: unknown): string | undefined {
+  const number = readInteger(value);
+  return Number.isNaN(number) ? undefined : `${number}px`;
+}
+
+const positionx: BinderDefinition = (el, value) => {
+  const left = pixels(value);
+  if (left !== undefined) el.style.left = left;
+};
+
+const positiony: BinderDefinition = (el, value) => {
+  const top = pixels(value);
+  if (top !== undefined) el.style.top = top;
+};
+
+/** `style-opacity` with 0 to 100 sets the opacity 0 to 1. */
+const styleProperty: BinderDefinition = function (this: { args: string[] }, el: HTMLElement, value: unknown) {
+  el.style.setProperty(this.args[0], String(readNumber(value) / 100));
+};
+
+/** The dial redraws on its input element's change notice. */
+const knob: BinderDefinition = (el, value) => {
+  (el as HTMLInputElement).value = value === undefined || value === null ? '' : String(value);
+  el.dispatchEvent(new Event('change'));
+};
+
+const widthpercent: BinderDefinition = (el, value) => {
+  el.style.width = `${readNumber(value)}%`;
+};
+
+const matchcolor: BinderDefinition = (el, value) => {
+  el.style.setProperty('--matchColor', value ? String(value) : '#ccc');
+};
+
+const BINDERS: Record<string, BinderDefinition> = {
+  positionx,
+  positiony,
+  'style-*': styleProperty,
+  knob,
+  widthpercent,
+  matchcolor,
+};
+
+const FORMATTERS: Record<string, FormatterDefinition> = {
+  rounded,
+  twodecimals,
+  pending,
+  or,
+  isNetworkDeviceType,
+};
+
+export function registerBaseBinders(): void {
+  for (const [name, binder] of Object.entries(BINDERS)) registerBinder(name, binder);
+  for (const [name, formatter] of Object.entries(FORMATTERS)) registerFormatter(name, formatter);
+}

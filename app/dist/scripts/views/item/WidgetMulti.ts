@@ -1,0 +1,584 @@
+// The base view of every widget: ports, dragging, inbound links and cables, the signal chain, the device
+// switches and restoring from a patch. A widget type derives from it and declares its type members as
+// statics (Backbone runs `initialize` from inside the constructor, before a subclass's fields exist);
+// its own per-view state is set in its `initialize`, not in field initialisers, for the same reason.
+import Backbone from 'backbone';
+import _ from 'underscore';
+import { app } from '../../application.ts';
+import {
+  type ChangeFlags,
+  DEVICE_WRITE,
+  FROM_ELSEWHERE,
+  type WidgetConfig,
+} from '../../models/WidgetConfig.ts';
+import { registerBaseBinders } from '../../modules/baseBinders.ts';
+import { type BoundView, bind } from '../../modules/binding.ts';
+import type { ChainStep } from '../../modules/SignalChainFunctions.ts';
+import { makePortsDraggable, outletModel, setOutletModel, unsetPorts, unsetWidget } from './portDragging.ts';
+import fallbackTemplate from './WidgetMulti.html';
+import {
+  type Cable,
+  type CableOffsets,
+  cableDrawer,
+  type InboundCable,
+  type InboundLink,
+  type LinkMap,
+  type MappingRecord,
+  patcher,
+} from './widgetServices.ts';
+
+export interface PortSpec {
+  title: string;
+  to: string;
+  from?: string;
+  header?: boolean;
+  noChain?: boolean;
+}
+
+export type DeviceMode = 'INPUT' | 'PWM' | 'OUTPUT' | 'SERVO' | 'in' | 'out';
+
+/** The static side of a widget type. */
+export interface WidgetType {
+  new (options?: WidgetOptions): WidgetMulti;
+  typeID: string;
+  categories: string[];
+  ins: PortSpec[];
+  outs: PortSpec[];
+  template: string;
+  widgetEvents: Record<string, string>;
+  className?: string;
+  deviceMode?: DeviceMode;
+}
+
+export interface WidgetOptions {
+  model?: WidgetConfig;
+  [attribute: string]: unknown;
+}
+
+/** An event, or just the field, naming the inlet to unlink. */
+export type InletEvent = { target?: EventTarget | null; field?: string };
+
+const WIDGET_WIDTH = 148;
+const PORT_MIDDLE = 12;
+const PORT_IN_USE = 'This port cannot be used as it is already in use by another widget.';
+/** Types whose "more" tab leaves the address field as their template has it. */
+const KEEPS_OWN_ADDRESS_FIELD = new Set([
+  'AnalogIn',
+  'Servo',
+  'AnalogOut',
+  'DigitalOut',
+  'GroveSensor',
+  'Display',
+  'Encoder',
+]);
+
+const BASE_EVENTS: Record<string, string> = {
+  'click .remove': 'removeWidget',
+  'focusout .settings input': 'onChangeSettings',
+};
+
+const compiledTemplates = new Map<string, (data: object) => string>();
+
+function compiled(text: string): (data: object) => string {
+  let template = compiledTemplates.get(text);
+  if (!template) {
+    template = _.template(text);
+    compiledTemplates.set(text, template);
+  }
+  return template;
+}
+
+function copyPorts(ports: PortSpec[]): PortSpec[] {
+  return ports.map((port) => ({ ...port }));
+}
+
+/** Whether a device mirror (it has a `type`) rather than a widget model sends on this link. */
+function isDeviceMirror(model: Backbone.Model): boolean {
+  return model.has('type');
+}
+
+function hasMonitorReading(wid: unknown): boolean {
+  const monitoring = app.monitoring;
+  if (!monitoring.active || typeof wid !== 'string') return false;
+  const wids: unknown = monitoring.wids;
+  if (Array.isArray(wids)) return wids.includes(wid);
+  return typeof wids === 'object' && wids !== null && Object.hasOwn(wids, wid) && Boolean(wids[wid as never]);
+}
+
+/** The enable rule: input-role types connect by `active`, the others by `activeOut`. */
+export function enableRuleHolds(deviceMode: DeviceMode | undefined, model: Backbone.Model): boolean {
+  return deviceMode === undefined || deviceMode === 'in'
+    ? model.get('active') === true
+    : model.get('activeOut') === true;
+}
+
+export class WidgetMulti extends Backbone.View<WidgetConfig> {
+  static typeID = 'WidgetMulti';
+  static categories: string[] = [];
+  static ins: PortSpec[] = [];
+  static outs: PortSpec[] = [];
+  static template: string = fallbackTemplate;
+  static widgetEvents: Record<string, string> = {};
+
+  declare signalChainFunctions: ChainStep[];
+  declare sources: InboundLink[];
+  declare cables: InboundCable[];
+  declare hasHeaderPorts: boolean;
+  declare private boundView: BoundView | undefined;
+  declare private ports: ReturnType<typeof makePortsDraggable>;
+  /** Models this widget hears through `syncWithSource`: each once, while a link uses it. */
+  declare private heardModels: Set<Backbone.Model>;
+
+  /** Optional members of device types. */
+  declare enableDevice?: () => void;
+  declare getHardwareKey?: () => string;
+  declare onRemove?: () => void;
+
+  get type(): WidgetType {
+    return this.constructor as WidgetType;
+  }
+  get typeID(): string {
+    return this.type.typeID;
+  }
+  get categories(): string[] {
+    return this.type.categories;
+  }
+  get ins(): PortSpec[] {
+    return this.type.ins;
+  }
+  get outs(): PortSpec[] {
+    return this.type.outs;
+  }
+  get deviceMode(): DeviceMode | undefined {
+    return this.type.deviceMode;
+  }
+
+  preinitialize(): void {
+    const type = this.constructor as WidgetType;
+    this.className = type.className ? `widget ${type.className}` : 'widget';
+    // The view's own table; neither the base's nor the type's changes.
+    this.events = { ...BASE_EVENTS, ...type.widgetEvents };
+  }
+
+  initialize(options: WidgetOptions = {}): void {
+    const { model: _model, ...attributes } = options;
+    attributes.ins = copyPorts(this.ins);
+    attributes.outs = copyPorts(this.outs);
+    attributes.typeID = this.typeID;
+    this.signalChainFunctions = [];
+    this.sources = [];
+    this.cables = [];
+    this.ports = [];
+    this.heardModels = new Set();
+    this.boundView = undefined;
+    this.hasHeaderPorts = false;
+    this.model.set(attributes);
+    this.applyPortLayout();
+    if (app.server !== undefined) this.model.set('server', app.server);
+
+    this.listenTo(this.model, 'change:server', this.trimServer);
+    this.listenTo(this.model, 'change', this.processSignalChain);
+    this.listenTo(this.model, 'change', this.onModelChange);
+    this.listenTo(this.model, 'change', this.checkOutputMappingUpdate);
+    this.listenTo(app.vent, 'Widget:removeMapping', this.removeMapping);
+    this.setWidgetBinders();
+  }
+
+  /** The data the template is drawn with; `server` here is the page flag, not the model's address. */
+  serializeData(): Record<string, unknown> {
+    return { ...this.model.attributes, server: app.server === true };
+  }
+
+  render(): this {
+    this.boundView?.unbind();
+    unsetPorts(this.ports);
+    this.el.innerHTML = compiled(this.type.template)(this.serializeData());
+    this.onRender();
+    return this;
+  }
+
+  onRender(): void {
+    this.el.classList.add('widget');
+    this.boundView = bind(this.el, { widget: this.model, sources: this.sources });
+    if (!app.buildConfig.serial) {
+      for (const option of this.el.querySelectorAll('option[value="ArduinoUno"]')) option.remove();
+      for (const picker of this.el.querySelectorAll<HTMLElement>('.serialPortPicker'))
+        picker.style.display = 'none';
+    }
+    this.makeDraggable();
+    this.readyMorePanel();
+  }
+
+  onModelChange(_model: WidgetConfig, _flags: ChangeFlags): void {}
+
+  checkOutputMappingUpdate(model: WidgetConfig): void {
+    const changed = model.changed;
+    const activeOut = model.get('activeOut') === true;
+    if ('out' in changed && this.deviceMode && this.enableDevice && activeOut) this.enableDevice();
+    if (this.getHardwareKey || !activeOut) return;
+    const outputMapping = changed.outputMapping;
+    if ('outputMapping' in changed && outputMapping) {
+      this.announceHardwareSwitch(outputMapping, true);
+    }
+    const inputMapping = changed.inputMapping;
+    if ('inputMapping' in changed && inputMapping) this.announceHardwareSwitch(inputMapping, false);
+  }
+
+  getDeviceModelType(): string {
+    return this.model.get('deviceType') ?? 'ArduinoUno';
+  }
+
+  getDeviceServerName(): string {
+    const server = this.model.get('server');
+    return server === undefined || server === null || server === true ? '127.0.0.1' : server;
+  }
+
+  getDeviceServerPort(): number | string {
+    return this.model.get('port') ?? 9001;
+  }
+
+  makeDraggable(): void {
+    for (const outlet of this.el.querySelectorAll('.outlet')) setOutletModel(outlet, this.model);
+    this.ports = makePortsDraggable(this.el, {
+      onWidgetMove: (left, top) => this.moveTo(left, top),
+      onWidgetDragEnd: () => {
+        this.el.style.width = '';
+        this.el.style.height = '';
+        this.restoreStack();
+      },
+      onOutletRelease: () => this.storePosition(),
+      onInletRelease: (event) => this.unMapInlet(event as InletEvent),
+      onDrop: (event, outlet) =>
+        this.onDrop(event, outlet, outletModel(outlet) as Backbone.Model | undefined),
+    });
+  }
+
+  setWidgetBinders(): void {
+    registerBaseBinders();
+  }
+
+  restoreStack(): void {
+    const panel = this.el.querySelector<HTMLElement>('.widgetBottom .content');
+    this.el.style.zIndex = panel && panel.style.display !== 'none' ? '1' : '';
+  }
+
+  onDrop(event: unknown, outlet: HTMLElement, model: Backbone.Model | undefined): void {
+    if (!model) return;
+    if (app.monitoring.active) {
+      app.vent.trigger('Monitor:blockedEdit', event);
+      return;
+    }
+    const inlet = (event as { target: HTMLElement }).target;
+    this.unMapInlet({ target: inlet });
+    const sourceField = outlet.dataset.field ?? '';
+    const destinationField = inlet.dataset.field ?? '';
+    const sender = outlet.closest<HTMLElement>('.widget');
+    if (sender) placeIfUnplaced(model, sender);
+    placeIfUnplaced(this.model, this.el);
+    const inletOffsets: CableOffsets = {
+      source: {
+        x: (Number(model.get('width')) || WIDGET_WIDTH) - 8,
+        y: sender ? offsetWithin(outlet, sender) + PORT_MIDDLE : PORT_MIDDLE,
+      },
+      destination: { x: 5, y: offsetWithin(inlet, this.el) + PORT_MIDDLE },
+    };
+    patcher()?.mapToModel?.({
+      view: this,
+      model,
+      IOMapping: { sourceField, destinationField },
+      inletOffsets,
+    });
+  }
+
+  unMapInlet(event: InletEvent): void {
+    const field = event.field ?? inletField(event.target);
+    if (field === undefined) return;
+    const link = this.sources.find((source) => source.map.destinationField === field);
+    if (link && app.monitoring.active) {
+      app.vent.trigger('Monitor:blockedEdit', event);
+      return;
+    }
+    this.dropSources((source) => source.map.destinationField === field);
+    if (!link) return;
+    app.vent.trigger('Widget:removeMapping', link, this.model.get('wid'));
+    const index = this.cables.findIndex((entry) => entry.map.destinationField === field);
+    if (index >= 0) {
+      this.cables[index].cable.remove();
+      this.cables.splice(index, 1);
+    }
+  }
+
+  removeMapping(record: MappingRecord | InboundLink, key: string): void {
+    if (!('viewWID' in record) || record.viewWID !== this.model.get('wid')) return;
+    if (typeof key !== 'string' || key.split(':')[0] !== 'ArduinoUno') return;
+    this.dropSources((source) => isDeviceMirror(source.model) && source.model.get('type') === 'ArduinoUno');
+  }
+
+  addCable(
+    cable: Cable,
+    model: Backbone.Model,
+    offsets: CableOffsets | undefined,
+    map: LinkMap,
+    sourceViewID?: string,
+  ): void {
+    this.cables.push({ map, model, cable, offsets, sourceViewID });
+  }
+
+  applyPortLayout(): void {
+    const ins = this.ins;
+    const outs = this.outs;
+    this.hasHeaderPorts = ins.some((port) => port.header) || outs.some((port) => port.header);
+    if (!this.hasHeaderPorts) return;
+    this.model.set({
+      ins: copyPorts(ins),
+      outs: copyPorts(outs),
+      bodyIns: copyPorts(ins.filter((port) => !port.header)),
+      bodyOuts: copyPorts(outs.filter((port) => !port.header)),
+    });
+  }
+
+  portOffsetY(field: string, kind: 'inlet' | 'outlet'): number | null {
+    if (!this.hasHeaderPorts) return null;
+    for (const port of this.el.querySelectorAll<HTMLElement>(`.${kind}`)) {
+      if (port.dataset.field === field) return offsetWithin(port, this.el) + PORT_MIDDLE;
+    }
+    return null;
+  }
+
+  removeWidget(event?: unknown, reloading?: boolean): void {
+    if (!reloading && app.monitoring.active) {
+      app.vent.trigger('Monitor:blockedEdit', event);
+      return;
+    }
+    patcher()?.removeWidget?.(this, reloading === true);
+    const drawer = cableDrawer();
+    for (const entry of this.cables) {
+      entry.cable.remove();
+      drawer?.removeConnection(entry.cable.id);
+    }
+    this.cables = [];
+    this.boundView?.unbind();
+    this.boundView = undefined;
+    unsetPorts(this.ports);
+    unsetWidget(this.el);
+    this.remove();
+    this.onRemove?.();
+  }
+
+  removeCable(cable: Cable): void {
+    this.cables = this.cables.filter((entry) => entry.cable !== cable);
+    cable.remove();
+    cableDrawer()?.removeConnection(cable.id);
+  }
+
+  onChangeSettings(): false | undefined {
+    const input = this.el.querySelector<HTMLInputElement>('.settings input');
+    if (!input) return undefined;
+    const text = input.value;
+    const wid = this.model.get('wid');
+    const mappings = patcher()?.widgetMappings ?? [];
+    if (
+      text !== '' &&
+      mappings.some((record) => record.viewWID !== wid && record.map.destinationField === text)
+    ) {
+      if (this.sources[0]) this.sources[0].map.destinationField = '';
+      this.model.set('outputMapping', '');
+      window.alert(PORT_IN_USE);
+      return false;
+    }
+    this.model.set(input.closest('.rightTab') ? 'outputMapping' : 'inputMapping', text);
+    app.vent.trigger(
+      'Widget:updateSourceMappings',
+      wid,
+      this.sources.map((source) => source.map),
+    );
+    return undefined;
+  }
+
+  addInputMap(link: InboundLink): void {
+    const { model, map } = link;
+    const duplicate = this.sources.some(
+      (source) =>
+        source.model === model &&
+        source.map.destinationField === map.destinationField &&
+        source.map.sourceField === map.sourceField,
+    );
+    if (duplicate) return;
+    this.dropSources((source) => source.map.destinationField === map.destinationField);
+    this.sources.push(link);
+    if (!this.heardModels.has(model)) {
+      this.heardModels.add(model);
+      this.listenTo(model, 'change', this.syncWithSource);
+    }
+  }
+
+  syncWithSource(sender: Backbone.Model, flags?: ChangeFlags): false | undefined {
+    if (flags?.noRetrigger) return false;
+    const own = this.model;
+    const sources = this.sources;
+    for (let i = sources.length - 1; i >= 0; i--) {
+      const source = sources[i];
+      if (source.model !== sender) continue;
+      const { sourceField, destinationField } = source.map;
+      const active = Boolean(own.get('active'));
+      if (active && own.get(destinationField) !== undefined) {
+        const value = sender.get(sourceField);
+        if (value !== undefined) own.set(destinationField, value, FROM_ELSEWHERE);
+      } else if (active && own.get('activeOut')) {
+        const pin = own.get('outputMapping');
+        const value = own.get(sourceField);
+        if (sender.get(pin) !== value) sender.set(pin, value, DEVICE_WRITE);
+      }
+    }
+    const changed = sender.changed;
+    if ('offsetLeft' in changed || 'offsetTop' in changed) this.moveCableStarts(sender);
+    return undefined;
+  }
+
+  processSignalChain(): void {
+    const model = this.model;
+    if (hasMonitorReading(model.get('wid'))) return;
+    const outs: PortSpec[] | undefined = model.get('outs');
+    if (!outs) return;
+    const attributes = model.attributes;
+    const steps = this.signalChainFunctions;
+    // Most widgets have one outlet: its value needs no list.
+    let firstField: string | undefined;
+    let firstValue: unknown;
+    let more: unknown[] | undefined;
+    for (let i = outs.length - 1; i >= 0; i--) {
+      const outlet = outs[i];
+      if (outlet.noChain || outlet.from === undefined) continue;
+      let value: unknown = attributes[outlet.from];
+      if (value !== undefined) for (const step of steps) value = step.call(this, value, attributes);
+      if (firstField === undefined) {
+        firstField = outlet.to;
+        firstValue = value;
+      } else {
+        more ??= [];
+        more.push(outlet.to, value);
+      }
+    }
+    if (firstField === undefined) return;
+    model.set(firstField, firstValue);
+    if (more) for (let i = 0; i < more.length; i += 2) model.set(more[i] as string, more[i + 1]);
+  }
+
+  setFromModel(saved: Record<string, unknown>): this {
+    this.el.style.top = `${Number(saved.offsetTop) || 0}px`;
+    this.el.style.left = `${Number(saved.offsetLeft) || 0}px`;
+    this.model.set(saved);
+    this.applyPortLayout();
+    // The saved switches win over a switch-off caused by setting the address attributes.
+    if (Object.hasOwn(saved, 'active')) this.model.set('active', saved.active);
+    if (Object.hasOwn(saved, 'activeOut')) this.model.set('activeOut', saved.activeOut);
+    if (this.enableDevice && enableRuleHolds(this.deviceMode, this.model)) this.enableDevice();
+    return this;
+  }
+
+  private trimServer(model: WidgetConfig, server: unknown): void {
+    if (typeof server === 'string' && server.trim() !== server) model.set('server', server.trim());
+  }
+
+  private announceHardwareSwitch(port: string, isOutput: boolean): void {
+    const deviceMode = this.deviceMode;
+    for (let i = this.sources.length - 1; i >= 0; i--) {
+      const mirror = this.sources[i].model;
+      if (!isDeviceMirror(mirror)) continue;
+      const request: Record<string, unknown> = {
+        deviceType: `${mirror.get('type')}:${this.getDeviceServerName()}:${this.getDeviceServerPort()}`,
+        port,
+        mode: deviceMode,
+      };
+      if (isOutput) request.hasInput = deviceMode === 'in';
+      app.vent.trigger('Widget:hardwareSwitch', request);
+    }
+  }
+
+  /** Removes the matching inbound links and stops hearing models that no link uses any more. */
+  private dropSources(matches: (source: InboundLink) => boolean): void {
+    // In place: templates are bound to this very list.
+    const sources = this.sources;
+    for (let i = sources.length - 1; i >= 0; i--) {
+      if (!matches(sources[i])) continue;
+      const [{ model }] = sources.splice(i, 1);
+      if (sources.some((source) => source.model === model)) continue;
+      this.heardModels.delete(model);
+      this.stopListening(model, 'change', this.syncWithSource);
+    }
+  }
+
+  private moveTo(left: number, top: number): void {
+    this.el.style.left = `${left}px`;
+    this.el.style.top = `${top}px`;
+    this.storePosition();
+    for (const entry of this.cables) {
+      const to = entry.offsets
+        ? { x: left + entry.offsets.destination.x, y: top + entry.offsets.destination.y }
+        : { x: left, y: top };
+      entry.cable.updateCoordinates({ to });
+    }
+  }
+
+  private storePosition(): void {
+    this.model.set({
+      offsetLeft: this.el.offsetLeft,
+      offsetTop: this.el.offsetTop,
+      height: this.el.offsetHeight,
+      width: WIDGET_WIDTH,
+    });
+  }
+
+  private moveCableStarts(sender: Backbone.Model): void {
+    const left = Number(sender.get('offsetLeft')) || 0;
+    const top = Number(sender.get('offsetTop')) || 0;
+    for (const entry of this.cables) {
+      if (entry.model !== sender || !entry.offsets) continue;
+      entry.cable.updateCoordinates({
+        from: { x: left + entry.offsets.source.x, y: top + entry.offsets.source.y },
+      });
+    }
+  }
+
+  private readyMorePanel(): void {
+    const bottom = this.el.querySelector<HTMLElement>('.widgetBottom');
+    const panel = bottom?.querySelector<HTMLElement>('.content');
+    if (!bottom || !panel) return;
+    panel.style.display = 'none';
+    const cover = document.createElement('div');
+    cover.className = 'monitorBlockOverlay';
+    cover.addEventListener('pointerdown', (event) => app.vent.trigger('Monitor:blockedEdit', event));
+    panel.append(cover);
+    bottom.querySelector('.tab')?.addEventListener('click', () => {
+      if (!KEEPS_OWN_ADDRESS_FIELD.has(this.typeID)) {
+        const showAddress = this.typeID === 'OSCOut' || this.model.get('deviceType') === 'network';
+        for (const field of this.el.querySelectorAll<HTMLElement>('.deviceIp')) {
+          field.style.display = showAddress ? '' : 'none';
+        }
+      }
+      panel.style.display = panel.style.display === 'none' ? '' : 'none';
+      this.restoreStack();
+    });
+  }
+}
+
+function inletField(target: EventTarget | null | undefined): string | undefined {
+  if (!(target instanceof Element)) return undefined;
+  return target.closest<HTMLElement>('.inlet')?.dataset.field;
+}
+
+/** The element's top inside the widget element, in pixels. */
+function offsetWithin(element: HTMLElement, widget: HTMLElement): number {
+  return element.getBoundingClientRect().top - widget.getBoundingClientRect().top;
+}
+
+/** A widget that has no place yet takes it from its element. */
+function placeIfUnplaced(model: Backbone.Model, element: HTMLElement): void {
+  if (model.get('offsetLeft') || model.get('offsetTop')) return;
+  model.set({
+    offsetLeft: element.offsetLeft,
+    offsetTop: element.offsetTop,
+    height: element.offsetHeight,
+    width: WIDGET_WIDTH,
+  });
+}
