@@ -41,11 +41,12 @@ export async function startAssembly(
   return { webServer, httpServer, channel, sync, deviceControllers };
 }
 
-/** Never rejects: a failure while setting up is logged and the promise resolves all the same. */
-export async function varsomServer(): Promise<void> {
+/** Never rejects: a failure while setting up is logged and the promise resolves without an assembly. */
+export async function varsomServer(syncChoices: SyncChoices = {}): Promise<Assembly | undefined> {
   try {
-    await startAssembly();
+    return await startAssembly(readSettings(), syncChoices);
   } catch (error) {
     logFailure(error);
+    return undefined;
   }
 }
