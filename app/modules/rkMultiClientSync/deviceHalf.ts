@@ -1,6 +1,5 @@
 // The device half of the sync server: the registry of live device models, the device messages of every
 // page, and the pruning of connections that no widget wants any more.
-import type { Socket } from 'socket.io';
 import { logFailure } from '../../failureLogger.ts';
 import type { PatchDocument } from '../../patchDocument.ts';
 import {
@@ -13,11 +12,10 @@ import {
   parsePullPatchRequest,
   parsePushPatchRequest,
   type SerialPortRecord,
-  type ServerToClientEvents,
-  type UncheckedClientEvents,
 } from '../../protocol.ts';
 import { type Clock, type QueueHandler, systemClock } from '../../utils.ts';
 import type { DeviceModel, DeviceRegistry } from '../rkHardware/Hardware.ts';
+import type { ChannelSocket as PageSocket } from './channel.ts';
 import { createDevicePruning } from './devicePruning.ts';
 import { createDeviceRegistryAccess } from './deviceRegistry.ts';
 import { createDeviceRelay, type DeviceTransport } from './deviceRelay.ts';
@@ -43,8 +41,6 @@ export interface DeviceHalfOptions {
   clock?: Clock;
   listSerialPorts?: () => Promise<SerialPortRecord[]>;
 }
-
-export type PageSocket = Socket<UncheckedClientEvents, ServerToClientEvents>;
 
 export interface DeviceHalf {
   /** Installs the device message handlers on one page's connection. */
