@@ -1,6 +1,7 @@
 // The binders and formatters the widget base owns. Each definition is one module-level value, so that
 // registering again on every render is the same definition and the registry keeps one per name.
-import { readInteger, readNumber, readStrictNumber } from '../utils/readValue.ts';
+import { readInteger, readNumber } from '../utils/readValue.ts';
+import { isNetworkDeviceType, or, pending, rounded, twodecimals } from './baseFormatters.ts';
 import {
   type BinderDefinition,
   type FormatterDefinition,
