@@ -1,5 +1,7 @@
 // The device model factory: one row per device type, so a new type is one more entry.
 import type { EventEmitter } from 'node:events';
+import { ArduinoModel } from './ArduinoModel.ts';
+import { NetworkModel } from './NetworkModel.ts';
 
 /** What the factory hands a model's constructor: the type alone and the key's other two segments. */
 export interface DeviceModelOptions {
@@ -31,7 +33,10 @@ export type DeviceRegistry = Map<string, DeviceModel>;
 export type DeviceModelConstructor = new (options: DeviceModelOptions) => DeviceModel;
 
 /** Device type to model constructor. Tests may add rows for device types of their own. */
-export const deviceModelTypes = new Map<string, DeviceModelConstructor>();
+export const deviceModelTypes = new Map<string, DeviceModelConstructor>([
+  ['ArduinoUno', ArduinoModel],
+  ['network', NetworkModel],
+]);
 
 export interface HardwareRequest {
   /** The full hardware key. */
