@@ -13,8 +13,8 @@ import {
   type WidgetTypeRow,
 } from '../../app/dist/scripts/views/WidgetMap.ts';
 
-// Stand-ins for view types: the registry reads only their prototype's `typeID` and `categories`.
-const viewType = (typeID: string, categories: string[]) => ({ prototype: { typeID, categories } });
+// Stand-ins for view types: the registry reads only their `typeID` and `categories`.
+const viewType = (typeID: string, categories: string[]) => ({ typeID, categories });
 
 test('the order holds 49 keys for 48 types', () => {
   assert.equal(WIDGET_TYPE_ORDER.length, 49);

@@ -1,12 +1,285 @@
-// The Patcher module: the canvas and everything on it.
-import Backbone from 'backbone';
+// The Patcher module: the page's owner of the patch: the widget views on the canvas, their models, the
+// links between them and the page-side device mirrors.
+import type Backbone from 'backbone';
 import type { App } from '../application.ts';
+import { Widgets } from '../collections/Widgets.ts';
+import type { HardwareMirror } from '../models/HardwareMirror.ts';
+import { WidgetConfig } from '../models/WidgetConfig.ts';
+import { type CableManager, createCableManager } from '../modules/cableManager.ts';
+import type { Region } from '../modules/Region.ts';
+import { Canvas } from '../views/composite/Canvas.ts';
+import type { WidgetMulti } from '../views/item/WidgetMulti.ts';
+import type { LinkMap, MappingRecord } from '../views/item/widgetServices.ts';
+import { WidgetMap } from '../views/WidgetMap.ts';
+import { gridColumns, placeWidget, type Rect } from './gridPlacement.ts';
+import { type LinkRequest, PatchMappings } from './mappings.ts';
+import {
+  type DeviceLinkDefault,
+  defaultDeviceMapping,
+  newWidgetDefaults,
+  pageHostFrom,
+} from './newWidgetDefaults.ts';
+import { Timing } from './Timing.ts';
+import { WidgetIdCounter } from './widgetIds.ts';
+
+type SelfMappingView = WidgetMulti &
+  Partial<Record<'remapSensor' | 'remapEncoder' | 'remapStation', () => void>>;
+
+interface ModelUpdate {
+  wid?: unknown;
+  changedAttributes?: unknown;
+}
 
 export class PatcherController {
-  constructor(readonly app: App) {}
+  readonly parentRegion: Region;
+  readonly views: { mainCanvas: Canvas };
+  readonly widgets: WidgetMulti[] = [];
+  readonly widgetModels = new Widgets();
+  /** The registry new widgets are built from. */
+  readonly widgetTypes = WidgetMap;
+  loadingPatch = false;
+  private readonly ids = new WidgetIdCounter();
+  private readonly links: PatchMappings<WidgetMulti>;
+
+  constructor(readonly app: App) {
+    this.parentRegion = app.patcherRegion;
+    this.views = { mainCanvas: new Canvas() };
+    this.links = new PatchMappings<WidgetMulti>({
+      vent: app.vent,
+      cableDrawer: () => app.cableManager as CableManager | undefined,
+      isLoadingPatch: () => this.loadingPatch,
+      viewOfModel: (model) => this.widgets.find((view) => view.model === model),
+    });
+  }
+
+  get largestCID(): number {
+    return this.ids.largestCID;
+  }
+
+  get widgetMappings(): MappingRecord[] {
+    return this.links.widgetMappings;
+  }
+
+  get hardwareModelInstances(): Map<string, { model: HardwareMirror; server: string }> {
+    return this.links.hardwareModelInstances;
+  }
 
   attachMainViews(): void {
-    this.app.patcherRegion.show(new Backbone.View({ className: 'canvas' }));
+    const { app } = this;
+    app.timingController = new Timing();
+    this.parentRegion.show(this.views.mainCanvas);
+    this.subscribe();
+  }
+
+  private subscribe(): void {
+    const { vent } = this.app;
+    vent.on('ToolBar:addWidget', (typeID: unknown) => this.onExternalAddWidget(typeID, false));
+    vent.on('receivedDeviceModelUpdate', (text: unknown) => this.links.receivedDeviceModelUpdate(text));
+    this.createCableDrawer();
+    vent.on('Widget:removeMapping', (source: { map?: Partial<LinkMap> }, wid: unknown) =>
+      this.removeMappingFromWidget(source, wid),
+    );
+    vent.on('updateWidgetModelFromServer', (updates: unknown) => this.updateWidgetModelFromServer(updates));
+  }
+
+  private createCableDrawer(): void {
+    const drawer = createCableManager();
+    Object.assign(drawer.parentEl.style, {
+      position: 'absolute',
+      left: '0',
+      top: '0',
+      width: '100%',
+      height: '100%',
+    });
+    this.parentRegion.el?.append(drawer.parentEl);
+    this.app.cableManager = drawer;
+  }
+
+  /** Creates a widget of that type: false for an empty or unknown type, nothing when refused. */
+  onExternalAddWidget(typeID: unknown, fromPatch: boolean): WidgetMulti | false | undefined {
+    if (!fromPatch && this.app.monitoring.active) {
+      this.app.vent.trigger('Monitor:blockedEdit');
+      return undefined;
+    }
+    const pageHost = pageHostFrom(window.location.host);
+    if (typeof typeID !== 'string' || typeID === '') return false;
+    const WidgetType = this.widgetTypes.get(typeID);
+    if (!WidgetType) {
+      console.warn(`no widget type "${typeID}": nothing created`);
+      return false;
+    }
+    const defaults = newWidgetDefaults(typeID, {
+      destinationFields: this.widgetMappings.map((record) => record.map.destinationField),
+      oscOutMessageNames: this.widgetModels
+        .where({ typeID: 'OSCOut' })
+        .map((model) => model.get('messageName')),
+    });
+    const model = new WidgetConfig();
+    this.widgetModels.add(model);
+    let view: WidgetMulti;
+    try {
+      view = new WidgetType({ model, ...defaults.options });
+    } catch (error) {
+      this.widgetModels.remove(model);
+      console.error(`the widget type "${typeID}" failed to build:`, error);
+      return false;
+    }
+    this.addWidgetToStage(view, fromPatch);
+    if (!fromPatch) {
+      if (defaults.takesDefaultDevice) this.applyDefaultDeviceToModel(model);
+      if (defaults.link) this.mapToDefaultDevice(view, defaults.link, pageHost);
+      if (defaults.selfMapping) (view as SelfMappingView)[defaults.selfMapping]?.();
+    }
+    return view;
+  }
+
+  private mapToDefaultDevice(view: WidgetMulti, link: DeviceLinkDefault, pageHost: string): void {
+    const device =
+      link.device === 'default'
+        ? this.getDefaultDeviceMapping(pageHost)
+        : link.device === 'widget'
+          ? { modelType: 'OSC', server: `${view.getDeviceServerName()}:${view.getDeviceServerPort()}` }
+          : link.device;
+    this.mapToModel({
+      view,
+      IOMapping: { sourceField: link.sourceField, destinationField: link.destinationField },
+      ...device,
+    });
+  }
+
+  addWidgetToStage(view: WidgetMulti, fromPatch: boolean): WidgetMulti {
+    const { model } = view;
+    this.views.mainCanvas.addView(view);
+    this.widgets.push(view);
+    if (!model.has('wid')) model.set('wid', this.ids.draw());
+    if (!fromPatch) {
+      this.placeNewWidget(view);
+      this.app.vent.trigger('addWidget', model);
+    }
+    this.widgetModels.add(model);
+    this.bindModelToServer(model);
+    return view;
+  }
+
+  getDefaultDeviceMapping(pageHost: string): { modelType: string; server: string } {
+    return defaultDeviceMapping(this.app.defaultDevice, pageHost);
+  }
+
+  applyDefaultDeviceToModel(model: Backbone.Model): void {
+    const { deviceType, server, port } = this.app.defaultDevice;
+    if (deviceType === 'network') model.set({ deviceType, server, port });
+  }
+
+  updateLargestCID(wid: unknown): void {
+    this.ids.raiseTo(wid);
+  }
+
+  getGridColumns(): number {
+    const region = this.parentRegion.el;
+    if (!region) return gridColumns(undefined);
+    const style = getComputedStyle(region);
+    const padding =
+      (Number.parseFloat(style.paddingLeft) || 0) + (Number.parseFloat(style.paddingRight) || 0);
+    return gridColumns(region.clientWidth - padding);
+  }
+
+  /** Rectangles of every other widget and its detached displays, in the new widget's container. */
+  placementObstacles(view: WidgetMulti): Rect[] {
+    const container = (view.el.offsetParent as HTMLElement | null) ?? document.body;
+    const origin = container.getBoundingClientRect();
+    const toContainer = (element: Element): Rect => {
+      const rect = element.getBoundingClientRect();
+      return {
+        left: rect.left - origin.left - container.clientLeft + container.scrollLeft,
+        top: rect.top - origin.top - container.clientTop + container.scrollTop,
+        width: rect.width,
+        height: rect.height,
+      };
+    };
+    return this.widgets
+      .filter((other) => other !== view)
+      .flatMap((other) => [other.el, ...other.el.querySelectorAll('.detachedEl')].map(toContainer))
+      .filter((rect) => rect.width > 0 && rect.height > 0);
+  }
+
+  placeNewWidget(view: WidgetMulti): void {
+    const placement = placeWidget(view.typeID, this.getGridColumns(), this.placementObstacles(view));
+    view.el.style.left = `${placement.offsetLeft}px`;
+    view.el.style.top = `${placement.offsetTop}px`;
+    view.model.set({
+      offsetLeft: placement.offsetLeft,
+      offsetTop: placement.offsetTop,
+      width: placement.width,
+    });
+    if (placement.left !== undefined) view.model.set({ left: placement.left, top: placement.top });
+  }
+
+  removeWidget(view: WidgetMulti, reloading: boolean): void {
+    if (!reloading && this.app.monitoring.active) {
+      this.app.vent.trigger('Monitor:blockedEdit');
+      return;
+    }
+    const { model } = view;
+    const wid = String(model.get('wid'));
+    const index = this.widgets.indexOf(view);
+    if (index >= 0) this.widgets.splice(index, 1);
+    this.views.mainCanvas.dropView(view);
+    model.off(null, null, this);
+    // Leaving the collection takes the cables that start at this widget with it.
+    this.widgetModels.remove(model);
+    this.links.removeWidgetMappings(wid);
+    if (!reloading) this.app.vent.trigger('removeWidget', wid);
+  }
+
+  /** Announces every change that did not come from elsewhere. */
+  bindModelToServer(model: Backbone.Model): void {
+    model.on(
+      'change',
+      (changed: Backbone.Model, flags?: { updateNoTrigger?: boolean }) => {
+        if (flags?.updateNoTrigger === true) return;
+        const changedAttributes = changed.changedAttributes();
+        if (changedAttributes)
+          this.app.vent.trigger('widgetUpdate', { wid: changed.get('wid'), changedAttributes });
+      },
+      this,
+    );
+  }
+
+  /** Applies other pages' changes, last to first; widgets not on this canvas are skipped. */
+  updateWidgetModelFromServer(updates: unknown): void {
+    if (!Array.isArray(updates)) return;
+    for (let i = updates.length - 1; i >= 0; i--) {
+      const { wid, changedAttributes } = (updates[i] ?? {}) as ModelUpdate;
+      if (typeof wid !== 'string' || typeof changedAttributes !== 'object' || changedAttributes === null)
+        continue;
+      const model = this.widgetModels.find((candidate) => candidate.get('wid') === wid);
+      if (!model) continue;
+      const attributes = Object.fromEntries(
+        Object.entries(changedAttributes).filter(([name]) => name !== '__proto__'),
+      );
+      model.set(attributes, { updateNoTrigger: true } as Backbone.ModelSetOptions);
+    }
+  }
+
+  mapToModel(link: LinkRequest<WidgetMulti>): this {
+    this.links.mapToModel(link);
+    return this;
+  }
+
+  removeMappingFromWidget(source: { map?: Partial<LinkMap> } | undefined, wid: unknown): void {
+    this.links.removeMappingFromWidget(source, wid);
+  }
+
+  removeMappingFromHardwareWidget(viewWID: string, modelType: string, server: string): void {
+    this.links.removeMappingFromHardwareWidget(viewWID, modelType, server);
+  }
+
+  removeMapping(record: MappingRecord): void {
+    this.links.removeMapping(record);
+  }
+
+  getHardwareModelInstance(modelType: string, server: string): HardwareMirror | undefined {
+    return this.links.getHardwareModelInstance(modelType, server);
   }
 }
 

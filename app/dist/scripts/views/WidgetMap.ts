@@ -1,6 +1,7 @@
 // The widget type registry: type id to the view type that builds it.
 // The toolbar walks the registry in its order, and the order in which it meets the categories is the
 // order of the Add Widgets groups, so the order is fixed here once for every type, present or to come.
+import type { WidgetType } from './item/WidgetMulti.ts';
 
 /** Registry order of every type id; `PoseTrack` is the older id of PoseRecog. */
 export const WIDGET_TYPE_ORDER = [
@@ -55,9 +56,10 @@ export const WIDGET_TYPE_ORDER = [
   'DCCFunction',
 ] as const;
 
-/** What the registry needs of a view type: its prototype's `typeID` and Add Widgets `categories`. */
+/** What the registry needs of a view type: its `typeID` and Add Widgets `categories`. */
 export interface RegisteredViewType {
-  prototype: { typeID: string; categories?: readonly string[] };
+  typeID: string;
+  categories?: readonly string[];
 }
 
 export interface WidgetTypeRow<View extends RegisteredViewType = RegisteredViewType> {
@@ -100,8 +102,8 @@ export function createWidgetTypeRegistry<View extends RegisteredViewType>(
       const groups = new Map<string, string[]>();
       for (const { typeID, view } of ordered) {
         // An alias is offered under its type's own id only.
-        if (view.prototype.typeID !== typeID) continue;
-        const categories = view.prototype.categories ?? [];
+        if (view.typeID !== typeID) continue;
+        const categories = view.categories ?? [];
         for (let i = categories.length - 1; i >= 0; i--) {
           const name = categories[i].toUpperCase();
           const group = groups.get(name) ?? [];
@@ -124,6 +126,6 @@ export function createWidgetTypeRegistry<View extends RegisteredViewType>(
 }
 
 // One row per widget type of the page (any order; the registry sorts by the order above).
-const WIDGET_TYPES: WidgetTypeRow[] = [];
+const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [];
 
-export const WidgetMap: WidgetTypeRegistry = createWidgetTypeRegistry(WIDGET_TYPES);
+export const WidgetMap: WidgetTypeRegistry<WidgetType> = createWidgetTypeRegistry(WIDGET_TYPES);

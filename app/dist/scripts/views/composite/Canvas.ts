@@ -1,0 +1,34 @@
+// The canvas: the container of every widget's element, and the widget views in order of addition.
+import Backbone from 'backbone';
+import template from './Canvas.html';
+
+export class Canvas extends Backbone.View {
+  declare views: Backbone.View[];
+
+  preinitialize(): void {
+    this.className = 'widgets';
+  }
+
+  initialize(): void {
+    this.views = [];
+  }
+
+  render(): this {
+    this.el.innerHTML = template;
+    for (let i = this.views.length - 1; i >= 0; i--) this.el.append(this.views[i].render().el);
+    return this;
+  }
+
+  /** Renders the view and appends its element after every existing one. */
+  addView(view: Backbone.View): this {
+    this.views.push(view);
+    view.render();
+    this.el.append(view.el);
+    return this;
+  }
+
+  /** Forgets a removed view (its element is removed by the view itself). */
+  dropView(view: Backbone.View): void {
+    this.views = this.views.filter((added) => added !== view);
+  }
+}
