@@ -1,79 +1,37 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
-import { openFixturePage } from './fixturePage.ts';
+import { addWidget, openPatcherPage, takeHeard, widgetPlaces } from './patcherPage.ts';
 
 let browser: Browser;
 let server: TestServer;
 
 before(async () => {
-  server = await startTestServer();
   browser = await launchBrowser();
 });
 after(async () => {
   await browser.close();
+});
+// Each test has a server of its own, so that no earlier test's patch reaches its page.
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
   await server.close();
 });
 
-/** The real page with the fixture types registered, recording what is announced for the server. */
-async function openPatcherPage(): Promise<Page> {
-  const page = await openFixturePage(browser, server.url);
-  await page.setViewportSize({ width: 1024, height: 768 });
-  await page.evaluate(() => {
-    const { app } = window;
-    const patcher = app.Patcher.Controller as any;
-    const { FixtureWidget, HeaderFixtureWidget } = (window as any).fixtures;
-    patcher.widgetTypes.register({ typeID: 'Fixture', view: FixtureWidget });
-    patcher.widgetTypes.register({ typeID: 'HeaderFixture', view: HeaderFixtureWidget });
-    // Keep this page to itself: no patch from the server replaces what the test builds.
-    app.vent.off('ToolBar:loadPatch');
-    const heard: unknown[][] = [];
-    (window as any).heard = heard;
-    const recorded = new Set([
-      'addWidget',
-      'removeWidget',
-      'widgetUpdate',
-      'updateModelMappings',
-      'Monitor:blockedEdit',
-    ]);
-    app.vent.on('all', (name: string, payload: any) => {
-      if (!recorded.has(name)) return;
-      const copy = name === 'addWidget' ? payload.toJSON() : payload;
-      heard.push([name, JSON.parse(JSON.stringify(copy ?? null))]);
-    });
-  });
-  return page;
-}
+const open = (): Promise<Page> => openPatcherPage(browser, server.url);
 
-function takeHeard(page: Page): Promise<Array<[string, any]>> {
-  return page.evaluate(() => (window as any).heard.splice(0));
-}
-
-function addWidget(page: Page, typeID: string): Promise<unknown> {
-  return page.evaluate((id) => {
-    window.app.vent.trigger('ToolBar:addWidget', id);
-    const widgets = (window.app.Patcher.Controller as any).widgets;
-    return widgets.length;
-  }, typeID);
-}
-
-function widgetPlaces(page: Page): Promise<Array<[string, number, number, string, string]>> {
-  return page.evaluate(() =>
-    (window.app.Patcher.Controller as any).widgets.map((view: any) => [
-      view.model.get('wid'),
-      view.model.get('offsetLeft'),
-      view.model.get('offsetTop'),
-      view.el.style.left,
-      view.el.style.top,
-    ]),
-  );
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.ok(condition(), 'the server never got there');
 }
 
 describe('the Patcher creates widgets', () => {
   test('ids, grid places and the announcements for the server, in order', async () => {
-    const page = await openPatcherPage();
+    const page = await open();
     for (let i = 0; i < 4; i++) await addWidget(page, 'Fixture');
     assert.deepEqual(await widgetPlaces(page), [
       ['n2', 120, 50, '120px', '50px'],
@@ -103,11 +61,24 @@ describe('the Patcher creates widgets', () => {
       ),
     );
     assert.deepEqual(order, ['n2', 'n3', 'n4', 'n5']);
+
+    // The server holds them in the same order, with their places and the default device.
+    const master = () => server.assembly.sync.masterPatch.widgets;
+    await waitFor(() => master().length === 4 && master().every((widget) => widget.deviceType !== undefined));
+    assert.deepEqual(
+      master().map((widget) => [widget.wid, widget.offsetLeft, widget.offsetTop, widget.deviceType]),
+      [
+        ['n2', 120, 50, device.deviceType],
+        ['n3', 320, 50, device.deviceType],
+        ['n4', 520, 50, device.deviceType],
+        ['n5', 120, 240, device.deviceType],
+      ],
+    );
     await page.close();
   });
 
   test('changes reach the server unless they came from elsewhere', async () => {
-    const page = await openPatcherPage();
+    const page = await open();
     await addWidget(page, 'Fixture');
     await takeHeard(page);
     await page.evaluate(() => {
@@ -141,7 +112,7 @@ describe('the Patcher creates widgets', () => {
   });
 
   test('unknown and empty types, monitor mode, and removal never reuse an id', async () => {
-    const page = await openPatcherPage();
+    const page = await open();
     await addWidget(page, 'Fixture');
     const results = await page.evaluate(() => {
       const patcher = window.app.Patcher.Controller as any;

@@ -6,7 +6,9 @@ import { Widgets } from '../collections/Widgets.ts';
 import type { HardwareMirror } from '../models/HardwareMirror.ts';
 import { WidgetConfig } from '../models/WidgetConfig.ts';
 import { type CableManager, createCableManager } from '../modules/cableManager.ts';
+import { communicator } from '../modules/communicator.ts';
 import type { Region } from '../modules/Region.ts';
+import { SocketAdapter } from '../SocketAdapter.ts';
 import { Canvas } from '../views/composite/Canvas.ts';
 import type { WidgetMulti } from '../views/item/WidgetMulti.ts';
 import type { LinkMap, MappingRecord } from '../views/item/widgetServices.ts';
@@ -67,6 +69,7 @@ export class PatcherController {
   attachMainViews(): void {
     const { app } = this;
     app.timingController = new Timing();
+    communicator.socketAdapter = new SocketAdapter(app);
     this.parentRegion.show(this.views.mainCanvas);
     this.subscribe();
   }

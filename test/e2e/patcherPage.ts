@@ -1,0 +1,58 @@
+// The real page with the fixture widget types registered in its type registry, connected to its own
+// server, recording the bus events that carry the patch to the server.
+import type { Browser, Page } from 'playwright-core';
+import { openFixturePage } from './fixturePage.ts';
+
+export const RECORDED_EVENTS = [
+  'addWidget',
+  'removeWidget',
+  'widgetUpdate',
+  'updateModelMappings',
+  'Widget:removeMapping',
+  'Monitor:blockedEdit',
+];
+
+export async function openPatcherPage(browser: Browser, url: string): Promise<Page> {
+  const page = await openFixturePage(browser, url);
+  await page.setViewportSize({ width: 1024, height: 768 });
+  // Widgets are announced to the server only once it has lifted the edit lock.
+  await page.waitForFunction(() => window.app.serverMode === false);
+  await page.evaluate((recorded) => {
+    const { app } = window;
+    const patcher = app.Patcher.Controller as any;
+    const { FixtureWidget, HeaderFixtureWidget } = (window as any).fixtures;
+    patcher.widgetTypes.register({ typeID: 'Fixture', view: FixtureWidget });
+    patcher.widgetTypes.register({ typeID: 'HeaderFixture', view: HeaderFixtureWidget });
+    const heard: unknown[][] = [];
+    (window as any).heard = heard;
+    app.vent.on('all', (name: string, ...payload: any[]) => {
+      if (!recorded.includes(name)) return;
+      const copy = name === 'addWidget' ? payload[0].toJSON() : payload.length > 1 ? payload : payload[0];
+      heard.push([name, JSON.parse(JSON.stringify(copy ?? null))]);
+    });
+  }, RECORDED_EVENTS);
+  return page;
+}
+
+export function takeHeard(page: Page): Promise<Array<[string, any]>> {
+  return page.evaluate(() => (window as any).heard.splice(0));
+}
+
+export function addWidget(page: Page, typeID: string): Promise<void> {
+  return page.evaluate((id) => {
+    window.app.vent.trigger('ToolBar:addWidget', id);
+  }, typeID);
+}
+
+/** wid, model position and element position of every widget, in order of creation. */
+export function widgetPlaces(page: Page): Promise<Array<[string, number, number, string, string]>> {
+  return page.evaluate(() =>
+    (window.app.Patcher.Controller as any).widgets.map((view: any) => [
+      view.model.get('wid'),
+      view.model.get('offsetLeft'),
+      view.model.get('offsetTop'),
+      view.el.style.left,
+      view.el.style.top,
+    ]),
+  );
+}
