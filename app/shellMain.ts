@@ -1,7 +1,251 @@
-// The application's start. Until the desktop window exists, it runs the server and names the address.
+// The desktop application's entry: the server, the bridge's answers, the one window on the page, its
+// menu and preferences, the close prompt and the quit. With no display or no browser it runs the server
+// alone and says where to open the page.
+import { readFileSync } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { examplePatchesFolder, pageFolder } from './appPaths.ts';
+import { createBridgeRequests } from './bridge/bridgeRequests.ts';
+import { registerFileRequests } from './bridge/fileRequests.ts';
+import {
+  makeHelperManager,
+  registerDocumentHandlers,
+  registerLLMHandlers,
+  registerSpeechHandlers,
+} from './bridge/intelligenceServices.ts';
+import { stopAll as dccStopAll } from './dccQuitSeam.ts';
+import { listExamplePatches } from './examplePatchList.ts';
+import { logFailure } from './failureLogger.ts';
+import { preferencesPath, readPreferences, showsDCC, writePreferences } from './preferences.ts';
 import { readSettings } from './settings.ts';
-import { varsomServer } from './varsomServer.ts';
+import { askAboutUnsavedEdits, PROMPT_LIMITS, type PromptLimits } from './shellClosePrompt.ts';
+import { applicationMenu } from './shellMenu.ts';
+import {
+  loadExampleScript,
+  saveScript,
+  showDCCScript,
+  TEST_LAUNCH_CSS,
+  TEST_LAUNCH_TITLE,
+} from './shellPageScripts.ts';
+import { type Assembly, type SyncChoices, varsomServer } from './varsomServer.ts';
+import { launchWindowHost } from './windowHost/chromiumWindow.ts';
+import { userDataFolder } from './windowHost/dataFolder.ts';
+import { findBrowser } from './windowHost/findBrowser.ts';
+import { openInSystemBrowser } from './windowHost/systemBrowser.ts';
+import { type AppWindow, hasDisplay, type WindowHost } from './windowHost/windowHost.ts';
+import { SHARED_FOLDER_WARNING, type SharedFolderProbe, sharedLocation } from './windowsSharedFolder.ts';
 
-varsomServer().then(() => {
-  console.log(`QRV is running: open http://localhost:${readSettings().port}/ in a browser.`);
-});
+const PRELOAD_MODULE = fileURLToPath(new URL('./bridge/shellBridgePreload.ts', import.meta.url));
+
+/** What a run may choose beyond the QRV_ settings: tests script these. */
+export interface ShellOptions {
+  proxy?: { server: string; bypass?: string };
+  openExternal?: (url: string) => void;
+  stopAll?: (done: () => void) => boolean;
+  limits?: PromptLimits;
+  syncChoices?: SyncChoices;
+  examplesFolder?: string;
+  sharedFolderProbe?: SharedFolderProbe;
+  exit?: (code: number) => void;
+}
+
+export type ShellStart = 'window' | 'server alone' | 'quit';
+
+export interface Shell {
+  assembly: Promise<Assembly | undefined>;
+  /** Settles once the start-up has finished: with the window, with the server alone, or by quitting. */
+  started: Promise<ShellStart>;
+  host(): WindowHost | undefined;
+  window(): AppWindow | undefined;
+  /** A quit request, as the Quit item makes it. */
+  quit(): void;
+}
+
+function productVersion(): string {
+  try {
+    const parsed = JSON.parse(readFileSync(join(pageFolder, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof parsed.version === 'string' ? parsed.version : '';
+  } catch {
+    return '';
+  }
+}
+
+export function startShell(options: ShellOptions = {}): Shell {
+  const env = process.env;
+  const testLaunch = Boolean(env.QRV_SCRATCH_PATCH);
+  const port = readSettings(env).port;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const limits = options.limits ?? PROMPT_LIMITS;
+  const stopAll = options.stopAll ?? dccStopAll;
+
+  const location = sharedLocation(options.sharedFolderProbe);
+  const assembly = varsomServer(options.syncChoices);
+  const requests = createBridgeRequests();
+  registerLLMHandlers(requests);
+  const speechHelpers = makeHelperManager('speechhelper', 'speech-result');
+  const ttsHelpers = makeHelperManager('ttshelper', 'tts-result');
+  registerSpeechHandlers(requests);
+
+  let host: WindowHost | undefined;
+  let window: AppWindow | undefined;
+  let dccStopped = false;
+  let exiting = false;
+  let closeConfirmed = false;
+  let asking = false;
+
+  const finishQuit = async () => {
+    if (exiting) return;
+    exiting = true;
+    speechHelpers.quitAll();
+    ttsHelpers.quitAll();
+    await host?.quit();
+    exit(0);
+  };
+  const requestQuit = (): void => {
+    if (!dccStopped) {
+      dccStopped = true;
+      if (stopAll(requestQuit)) return;
+    }
+    if (window) window.requestClose();
+    else void finishQuit();
+  };
+
+  registerFileRequests(requests, {
+    showOpenDialog: (dialog) =>
+      host?.showOpenDialog(dialog) ?? Promise.resolve({ canceled: true, filePaths: [] }),
+    showSaveDialog: (dialog) => host?.showSaveDialog(dialog) ?? Promise.resolve({ canceled: true }),
+  });
+  registerDocumentHandlers(requests);
+
+  const serverAlone = async (reason: string): Promise<ShellStart> => {
+    console.log(`${reason} Running the server alone.`);
+    if (await assembly) console.log(`QRV is running: open http://localhost:${port}/ in a browser.`);
+    return 'server alone';
+  };
+
+  const start = async (): Promise<ShellStart> => {
+    const headless = env.QRV_HEADLESS === '1';
+    const browserPath = findBrowser(env);
+    if (!headless && !hasDisplay(env)) {
+      return serverAlone(
+        'No display to open the QRV window on (neither DISPLAY nor WAYLAND_DISPLAY is set).',
+      );
+    }
+    if (!browserPath) {
+      return serverAlone('No Chromium, Chrome or Edge was found for the QRV window (QRV_BROWSER names one).');
+    }
+    const dataFolder = userDataFolder(env);
+    await mkdir(dataFolder, { recursive: true }).catch(() => {});
+    const launched = await launchWindowHost({
+      browserPath,
+      headless,
+      profileFolder: join(dataFolder, 'browser-profile'),
+      hardwareAcceleration: location === undefined,
+      switches: location === undefined ? [] : ['disable-gpu-sandbox'],
+      proxy: options.proxy,
+      openExternal: options.openExternal ?? openInSystemBrowser,
+      about: { name: 'QRV', version: productVersion() },
+    });
+    if (!launched.ok) return serverAlone(`The QRV window could not be opened: ${launched.error}`);
+    host = launched.host;
+    host.answerRequests((channel, payload) => requests.answer(channel, payload));
+
+    if (location !== undefined) {
+      const choice = await host.showMessageBox({
+        type: 'warning',
+        message: SHARED_FOLDER_WARNING.message,
+        detail: SHARED_FOLDER_WARNING.detail(location),
+        buttons: SHARED_FOLDER_WARNING.buttons,
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (choice === 0) {
+        void finishQuit();
+        return 'quit';
+      }
+    }
+
+    const opened = await host.createWindow({
+      title: 'QRV',
+      bridgeOrigin: `http://localhost:${port}`,
+      preloadModule: PRELOAD_MODULE,
+    });
+    window = opened;
+    if (testLaunch) {
+      await opened.lockTitle(TEST_LAUNCH_TITLE);
+      opened.onLoad(() => void opened.insertCSS(TEST_LAUNCH_CSS));
+    }
+    await opened.grantOnly(['media', 'fullscreen']);
+    // The window waits a moment for the server, so the first load finds it listening.
+    await Promise.race([assembly, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    const firstLoad = opened.load(`http://localhost:${port}/`);
+
+    opened.onCloseRequested(async () => {
+      if (closeConfirmed) {
+        await opened.close();
+        return;
+      }
+      if (asking) return;
+      asking = true;
+      const mayClose = await askAboutUnsavedEdits(
+        opened,
+        (box) => host!.showMessageBox(box),
+        testLaunch,
+        limits,
+      );
+      asking = false;
+      if (mayClose && !opened.closed) {
+        closeConfirmed = true;
+        await opened.close();
+      }
+    });
+    opened.onClosed(() => {
+      window = undefined;
+      requestQuit();
+    });
+
+    const prefsPath = preferencesPath(dataFolder);
+    const preferences = await readPreferences(prefsPath);
+    const runShowDCC = () => void opened.runScript(showDCCScript(showsDCC(preferences)));
+    opened.onLoad(runShowDCC);
+    runShowDCC();
+
+    const examples = await listExamplePatches(options.examplesFolder ?? examplePatchesFolder);
+    opened.setMenu(
+      applicationMenu(
+        {
+          quit: requestQuit,
+          save: () => void window?.runScript(saveScript()),
+          openExample: (example) => {
+            readFile(example.path, 'utf8').then(
+              (text) => void window?.runScript(loadExampleScript(text)),
+              (error) => logFailure(error),
+            );
+          },
+          reload: (ignoreCache) => void window?.reload({ ignoreCache }),
+          toggleDevTools: () => void window?.toggleDevTools(),
+          setShowDCC: (show) => {
+            preferences.showDCC = show;
+            void writePreferences(prefsPath, preferences);
+            void window?.runScript(showDCCScript(show));
+          },
+        },
+        examples,
+        showsDCC(preferences),
+      ),
+    );
+    await firstLoad;
+    return 'window';
+  };
+
+  const started = start().catch((error) => {
+    logFailure(error);
+    return 'server alone' as const;
+  });
+  return { assembly, started, host: () => host, window: () => window, quit: requestQuit };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) startShell();
