@@ -12,6 +12,10 @@ export const CHROMIUM_FLAGS = [
   '--disable-gpu',
 ];
 
+// Port 9 on loopback has no listener: anything that would use the proxy fails at once; loopback alone
+// bypasses it.
+export const LOOPBACK_ONLY_PROXY = { server: 'http://127.0.0.1:9', bypass: 'localhost,127.0.0.0/8,[::1]' };
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('no Chromium found: install the Debian package "chromium"');
@@ -19,8 +23,6 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath,
     headless: true,
     args: CHROMIUM_FLAGS,
-    // Port 9 on loopback has no listener: anything that would use the proxy fails at once; loopback
-    // alone bypasses it.
-    proxy: { server: 'http://127.0.0.1:9', bypass: 'localhost,127.0.0.0/8,[::1]' },
+    proxy: LOOPBACK_ONLY_PROXY,
   });
 }
