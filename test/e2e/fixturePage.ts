@@ -1,5 +1,6 @@
 // Opens the real page from the real server with the fixture widget types bundled in, in place of the
-// page's own bundle (the page's modules are the same; the fixtures only add to them).
+// page's own bundle (the page's modules are the same; the fixtures only add to them). The channel
+// client is a silent one, so nothing the widgets announce reaches the server or a device.
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
@@ -18,10 +19,23 @@ function fixtureBundle(): Promise<string> {
   return bundle;
 }
 
+/** A channel client that connects nowhere: what widgets announce stays in the page. */
+const SILENT_CHANNEL = `window.io = function () {
+  const socket = { connected: false, id: undefined, io: { on() { return this; }, off() { return this; } } };
+  for (const name of ['on', 'once', 'off', 'emit', 'connect', 'disconnect', 'close', 'removeAllListeners'])
+    socket[name] = function () { return socket; };
+  return socket;
+};`;
+
 export async function openFixturePage(browser: Browser, url: string): Promise<Page> {
   const script = await fixtureBundle();
   const page = await browser.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
+  // Test functions are compiled with kept names; the helper that keeps them must exist in the page.
+  await page.addInitScript({ content: 'window.__name = (target) => target;' });
+  await page.route('**/socket.io/socket.io.js', (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: SILENT_CHANNEL }),
+  );
   await page.route('**/scripts/main.js', (route) =>
     route.fulfill({ contentType: 'text/javascript', body: script }),
   );

@@ -52,7 +52,7 @@ test('a nested set is announced once more, after every general listener, with th
   const model = new WidgetConfig();
   const heard: Array<[string, unknown, unknown, Record<string, unknown>]> = [];
   let round = 0;
-  model.on('change', (_m: WidgetConfig, flags: Record<string, unknown>) => {
+  model.on('change', () => {
     round++;
     if (round === 1) {
       // Two nested sets during one announcement make one further announcement, with the second's flags.

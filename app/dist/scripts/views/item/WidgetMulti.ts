@@ -112,6 +112,17 @@ export function enableRuleHolds(deviceMode: DeviceMode | undefined, model: Backb
     : model.get('activeOut') === true;
 }
 
+/** Members that only some types have; the base tests for them. */
+export interface WidgetMulti {
+  /** Device widgets: claims the widget's device. */
+  enableDevice?(): void;
+  /** Cloud widgets: its presence stops the base's mode-switch announcements. */
+  getHardwareKey?(): string;
+  /** Called last on removal: the type stops its timers, frame callbacks and subscriptions. */
+  onRemove?(): void;
+}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the optional members above are declared, not defined
 export class WidgetMulti extends Backbone.View<WidgetConfig> {
   static typeID = 'WidgetMulti';
   static categories: string[] = [];
@@ -128,11 +139,6 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   declare private ports: ReturnType<typeof makePortsDraggable>;
   /** Models this widget hears through `syncWithSource`: each once, while a link uses it. */
   declare private heardModels: Set<Backbone.Model>;
-
-  /** Optional members of device types. */
-  declare enableDevice?: () => void;
-  declare getHardwareKey?: () => string;
-  declare onRemove?: () => void;
 
   get type(): WidgetType {
     return this.constructor as WidgetType;
@@ -512,10 +518,12 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     this.el.style.left = `${left}px`;
     this.el.style.top = `${top}px`;
     this.storePosition();
+    const x = this.model.get('offsetLeft');
+    const y = this.model.get('offsetTop');
     for (const entry of this.cables) {
       const to = entry.offsets
-        ? { x: left + entry.offsets.destination.x, y: top + entry.offsets.destination.y }
-        : { x: left, y: top };
+        ? { x: x + entry.offsets.destination.x, y: y + entry.offsets.destination.y }
+        : { x, y };
       entry.cable.updateCoordinates({ to });
     }
   }

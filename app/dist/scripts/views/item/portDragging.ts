@@ -35,14 +35,21 @@ function translate(element: HTMLElement, x: number, y: number): void {
 
 /** Makes the widget, its outlets and its inlets draggable; returns the port interactables to unset. */
 export function makePortsDraggable(widget: HTMLElement, handlers: DragHandlers): Interactable[] {
+  // Kept unrounded, so a slow drag does not lose fractions of a pixel at every step.
+  let left = 0;
+  let top = 0;
   interact(widget).draggable({
     allowFrom: '.dragHandle',
     listeners: {
       start() {
+        left = widget.offsetLeft;
+        top = widget.offsetTop;
         widget.style.zIndex = '20';
       },
       move(event: DragEvent) {
-        handlers.onWidgetMove(widget.offsetLeft + event.dx, widget.offsetTop + event.dy);
+        left += event.dx;
+        top += event.dy;
+        handlers.onWidgetMove(left, top);
       },
       end() {
         handlers.onWidgetDragEnd();

@@ -1,0 +1,192 @@
+// The round dial: a canvas arc drawn around a number input. The input holds the value (templates bind
+// it with the `knob` binder, which fires the input's change notice); dragging round the dial or turning
+// the wheel over it sets the value in steps and reports it through the change callback.
+
+export interface DialOptions {
+  min: number;
+  max: number;
+  step: number;
+  /** Where the arc starts, in degrees clockwise from the top. */
+  angleOffset: number;
+  /** How far the arc reaches, in degrees. */
+  angleArc: number;
+  /** Width and height in pixels. */
+  size: number;
+  /** The ring's width as a share of the radius. */
+  thickness: number;
+  fgColor: string;
+  bgColor: string;
+  change?: (value: number) => void;
+}
+
+export const DIAL_DEFAULTS: DialOptions = {
+  min: 0,
+  max: 1023,
+  step: 1,
+  angleOffset: -125,
+  angleArc: 250,
+  size: 80,
+  thickness: 0.3,
+  fgColor: '#2563eb',
+  bgColor: '#e5e7eb',
+};
+
+const FULL_TURN = 2 * Math.PI;
+const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
+
+export class Dial {
+  readonly input: HTMLInputElement;
+  readonly canvas: HTMLCanvasElement;
+  readonly wrapper: HTMLElement;
+  options: DialOptions;
+  private current: number;
+  private dragging = false;
+
+  constructor(input: HTMLInputElement, options: Partial<DialOptions> = {}) {
+    this.input = input;
+    this.options = { ...DIAL_DEFAULTS, ...options };
+    this.wrapper = document.createElement('div');
+    this.wrapper.className = 'dial';
+    this.canvas = document.createElement('canvas');
+    input.replaceWith(this.wrapper);
+    this.wrapper.append(this.canvas, input);
+    input.classList.add('dialValue');
+    this.current = this.fit(Number.parseFloat(input.value));
+    this.input.addEventListener('change', this.onInputChange);
+    this.canvas.addEventListener('pointerdown', this.onPointerDown);
+    this.canvas.addEventListener('pointermove', this.onPointerMove);
+    this.canvas.addEventListener('pointerup', this.onPointerUp);
+    this.canvas.addEventListener('pointercancel', this.onPointerUp);
+    this.wrapper.addEventListener('wheel', this.onWheel, { passive: false });
+    this.layout();
+  }
+
+  get value(): number {
+    return this.current;
+  }
+
+  /** Changes options after creation: the value is fitted to the new range and the dial redrawn. */
+  configure(options: Partial<DialOptions>): void {
+    this.options = { ...this.options, ...options };
+    this.current = this.fit(this.current);
+    this.layout();
+  }
+
+  /** Shows a value without reporting it. */
+  setValue(value: unknown): void {
+    this.current = this.fit(Number.parseFloat(String(value)));
+    this.input.value = String(this.current);
+    this.draw();
+  }
+
+  destroy(): void {
+    this.input.removeEventListener('change', this.onInputChange);
+    this.wrapper.replaceWith(this.input);
+  }
+
+  /** A value within the range, on a step from `min`; a value that is not a number becomes `min`. */
+  fit(value: number): number {
+    const { min, max, step } = this.options;
+    if (!Number.isFinite(value)) return min;
+    const low = Math.min(min, max);
+    const high = Math.max(min, max);
+    const stepped = step > 0 ? min + Math.round((value - min) / step) * step : value;
+    // Steps like 0.1 leave binary dust behind.
+    const clean = Number(stepped.toFixed(10));
+    return Math.min(high, Math.max(low, clean));
+  }
+
+  /** The value at a point of the canvas, in its pixels from the top-left corner. */
+  valueAt(x: number, y: number): number {
+    const { min, max, angleOffset, angleArc } = this.options;
+    const half = this.options.size / 2;
+    const arc = toRadians(angleArc);
+    let angle = Math.atan2(x - half, half - y) - toRadians(angleOffset);
+    angle = ((angle % FULL_TURN) + FULL_TURN) % FULL_TURN;
+    if (angle > arc) angle = angle - arc < (FULL_TURN - arc) / 2 ? arc : 0;
+    return this.fit(min + (arc > 0 ? angle / arc : 0) * (max - min));
+  }
+
+  private report(value: number): void {
+    if (value === this.current) return;
+    this.setValue(value);
+    this.options.change?.(value);
+  }
+
+  private readonly onInputChange = (): void => {
+    this.current = this.fit(Number.parseFloat(this.input.value));
+    this.draw();
+  };
+
+  private readonly onPointerDown = (event: PointerEvent): void => {
+    this.dragging = true;
+    this.canvas.setPointerCapture?.(event.pointerId);
+    this.onPointerMove(event);
+    event.preventDefault();
+  };
+
+  private readonly onPointerMove = (event: PointerEvent): void => {
+    if (!this.dragging) return;
+    const box = this.canvas.getBoundingClientRect();
+    this.report(this.valueAt(event.clientX - box.left, event.clientY - box.top));
+  };
+
+  private readonly onPointerUp = (): void => {
+    this.dragging = false;
+  };
+
+  readonly onWheel = (event: WheelEvent): void => {
+    event.preventDefault();
+    if (event.deltaY === 0) return;
+    const { step, min, max } = this.options;
+    const unit = step > 0 ? step : (max - min) / 100;
+    this.report(this.fit(this.current + (event.deltaY < 0 ? unit : -unit)));
+  };
+
+  private layout(): void {
+    const { size } = this.options;
+    const ratio = window.devicePixelRatio || 1;
+    this.wrapper.style.width = `${size}px`;
+    this.wrapper.style.height = `${size}px`;
+    this.canvas.width = Math.round(size * ratio);
+    this.canvas.height = Math.round(size * ratio);
+    this.canvas.style.width = `${size}px`;
+    this.canvas.style.height = `${size}px`;
+    this.input.min = String(this.options.min);
+    this.input.max = String(this.options.max);
+    this.input.step = String(this.options.step);
+    this.input.value = String(this.current);
+    this.draw();
+  }
+
+  private draw(): void {
+    const context = this.canvas.getContext('2d');
+    if (!context) return;
+    const { size, thickness, angleOffset, angleArc, min, max, fgColor, bgColor } = this.options;
+    const ratio = this.canvas.width / size || 1;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, size, size);
+    const lineWidth = (size / 2) * thickness;
+    const radius = size / 2 - lineWidth / 2;
+    // Canvas angles start at three o'clock; ours at twelve.
+    const start = toRadians(angleOffset) - Math.PI / 2;
+    const arc = toRadians(angleArc);
+    const share = max === min ? 0 : (this.current - min) / (max - min);
+    context.lineWidth = lineWidth;
+    context.strokeStyle = bgColor;
+    context.beginPath();
+    context.arc(size / 2, size / 2, radius, start, start + arc);
+    context.stroke();
+    context.strokeStyle = fgColor;
+    context.beginPath();
+    context.arc(size / 2, size / 2, radius, start, start + arc * share);
+    context.stroke();
+  }
+}
+
+/** The page's one way of making a dial, so a page-wide change to dials has one place to go. */
+export const dialControl = {
+  create(input: HTMLInputElement, options: Partial<DialOptions> = {}): Dial {
+    return new Dial(input, options);
+  },
+};
