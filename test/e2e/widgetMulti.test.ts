@@ -155,11 +155,11 @@ describe('the widget base', () => {
       const sets: string[] = [];
       const view = new Chained({ model: new window.fixtures.WidgetConfig() });
       view.signalChainFunctions.push(
-        function (this: unknown, value: number) {
+        function (this: unknown, value: any) {
           calls.push(`double ${value} ${this === view}`);
           return value * 2;
         },
-        (value: number, attributes: Record<string, unknown>) => {
+        (value: any, attributes: Record<string, unknown>) => {
           calls.push(`plus ${value}`);
           return value + Number(attributes.offset);
         },
@@ -204,7 +204,7 @@ describe('the widget base', () => {
       const mirror = new window.fixtures.Backbone.Model({ A0: 0 });
       receiver.addInputMap({ model: mirror, map: { sourceField: 'A0', destinationField: 'other' } });
       receiver.model.set('other', 0);
-      mirror.set('A0', 401, { noRetrigger: true });
+      mirror.set('A0', 401, { noRetrigger: true } as object);
       const afterNoRetrigger = receiver.model.get('other');
       receiver.model.set('active', false);
       sender.model.set('in', 402);

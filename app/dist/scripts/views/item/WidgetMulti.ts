@@ -50,6 +50,7 @@ export interface WidgetType {
   deviceMode?: DeviceMode;
 }
 
+/** The model, and the widget's first attributes. */
 export interface WidgetOptions {
   model?: WidgetConfig;
   [attribute: string]: unknown;
@@ -139,6 +140,10 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   declare private ports: ReturnType<typeof makePortsDraggable>;
   /** Models this widget hears through `syncWithSource`: each once, while a link uses it. */
   declare private heardModels: Set<Backbone.Model>;
+
+  constructor(options?: WidgetOptions) {
+    super(options as Backbone.ViewOptions<WidgetConfig>);
+  }
 
   get type(): WidgetType {
     return this.constructor as WidgetType;
