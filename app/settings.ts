@@ -15,6 +15,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ShellSetting
     versionManifestUrl: env.QRV_VERSION_MANIFEST_URL || 'https://qrv.app/releases/latest.json',
     downloadUrl: env.QRV_DOWNLOAD_URL || 'https://qrv.app/download',
     wifiHelpUrl: env.QRV_WIFI_HELP_URL || 'https://qrv.app/help/wifi',
+    widgetHelpUrl: env.QRV_WIDGET_HELP_URL || 'https://qrv.app/help/widgets/',
   };
 }
 

@@ -12,6 +12,8 @@ export interface ShellSettings {
   downloadUrl: string;
   /** The help page about connecting boards over WiFi, linked from the toolbar. */
   wifiHelpUrl: string;
+  /** Where each widget type's help page lies: this address followed by the type id. */
+  widgetHelpUrl: string;
 }
 
 /** The part of the settings that the page sees (served as /settings.js). */

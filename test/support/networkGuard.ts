@@ -11,6 +11,7 @@ const loopbackDefaults: Record<string, string> = {
   QRV_VERSION_MANIFEST_URL: 'http://127.0.0.1:9/version.json',
   QRV_DOWNLOAD_URL: 'http://127.0.0.1:9/download',
   QRV_WIFI_HELP_URL: 'http://127.0.0.1:9/help/wifi',
+  QRV_WIDGET_HELP_URL: 'http://127.0.0.1:9/help/widgets/',
 };
 for (const [name, value] of Object.entries(loopbackDefaults)) process.env[name] ??= value;
 
