@@ -2,6 +2,9 @@
 import { NetworkModel, type NetworkTiming } from '../../../app/modules/rkHardware/NetworkModel.ts';
 import type { FakeBoard } from '../../fixtures/fakeBoard.ts';
 
+// Taken before any test mocks the clock, so that waiting on real sockets still works under a mocked one.
+const realSetTimeout = globalThis.setTimeout;
+
 export async function waitUntil(
   condition: () => boolean,
   timeoutMs = 3000,
@@ -10,11 +13,11 @@ export async function waitUntil(
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
 }
 
-export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 /** Short timings, so that the waits of a real board take milliseconds in a test. */
 export const QUICK: Partial<NetworkTiming> = {
