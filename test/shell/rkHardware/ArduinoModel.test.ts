@@ -23,7 +23,9 @@ const models: ArduinoModel[] = [];
 before(async () => {
   if (!hasSocat) return;
   board = await FakeBoard.start();
-  socat = spawn('socat', [`pty,raw,echo=0,link=${terminal}`, `tcp:127.0.0.1:${board.port}`], { stdio: 'ignore' });
+  socat = spawn('socat', [`pty,raw,echo=0,link=${terminal}`, `tcp:127.0.0.1:${board.port}`], {
+    stdio: 'ignore',
+  });
   await waitUntil(() => board.isServing, 3000, 'socat to connect');
 });
 after(async () => {
@@ -43,7 +45,7 @@ function serialModel(address: string | undefined): ArduinoModel {
 
 const skip = hasSocat ? false : 'socat is not installed (scripts/setup-test-env.sh installs it)';
 
-test('the version wait defaults to the library's usual 5 s for a board that restarts on opening', () => {
+test("the version wait defaults to the library's usual 5 s for a board that restarts on opening", () => {
   assert.equal(SERIAL_TIMING.versionWaitMs, 5000);
   assert.equal(SERIAL_TIMING.readyCheckMs, 500);
 });
@@ -51,7 +53,8 @@ test('the version wait defaults to the library's usual 5 s for a board that rest
 test('reaches ready on a serial path, takes writes and emits no connection events', { skip }, async () => {
   const model = serialModel(terminal);
   const events: string[] = [];
-  for (const event of ['connected', 'connectionFailed', 'connectionLost']) model.on(event, () => events.push(event));
+  for (const event of ['connected', 'connectionFailed', 'connectionLost'])
+    model.on(event, () => events.push(event));
   model.set('D13', 1023, 1);
   await waitUntil(() => model.connected, 5000, 'ready');
   assert.equal(model.type, 'ArduinoUno');
