@@ -6,7 +6,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { examplePatchesFolder, pageFolder } from './appPaths.ts';
-import { createBridgeRequests } from './bridge/bridgeRequests.ts';
+import { type BridgeRequests, createBridgeRequests } from './bridge/bridgeRequests.ts';
 import { registerFileRequests } from './bridge/fileRequests.ts';
 import {
   makeHelperManager,
@@ -33,7 +33,7 @@ import { launchWindowHost } from './windowHost/chromiumWindow.ts';
 import { userDataFolder } from './windowHost/dataFolder.ts';
 import { findBrowser } from './windowHost/findBrowser.ts';
 import { openInSystemBrowser } from './windowHost/systemBrowser.ts';
-import { type AppWindow, hasDisplay, type WindowHost } from './windowHost/windowHost.ts';
+import { type AppWindow, hasDisplay, type ShownDialog, type WindowHost } from './windowHost/windowHost.ts';
 import { SHARED_FOLDER_WARNING, type SharedFolderProbe, sharedLocation } from './windowsSharedFolder.ts';
 
 const PRELOAD_MODULE = fileURLToPath(new URL('./bridge/shellBridgePreload.ts', import.meta.url));
@@ -48,12 +48,15 @@ export interface ShellOptions {
   examplesFolder?: string;
   sharedFolderProbe?: SharedFolderProbe;
   exit?: (code: number) => void;
+  /** Sees every dialog as it is shown, and may answer it. */
+  onDialog?: (dialog: ShownDialog) => void;
 }
 
 export type ShellStart = 'window' | 'server alone' | 'quit';
 
 export interface Shell {
   assembly: Promise<Assembly | undefined>;
+  requests: BridgeRequests;
   /** Settles once the start-up has finished: with the window, with the server alone, or by quitting. */
   started: Promise<ShellStart>;
   host(): WindowHost | undefined;
@@ -151,6 +154,7 @@ export function startShell(options: ShellOptions = {}): Shell {
     });
     if (!launched.ok) return serverAlone(`The QRV window could not be opened: ${launched.error}`);
     host = launched.host;
+    if (options.onDialog) host.onDialog(options.onDialog);
     host.answerRequests((channel, payload) => requests.answer(channel, payload));
 
     if (location !== undefined) {
@@ -245,7 +249,7 @@ export function startShell(options: ShellOptions = {}): Shell {
     logFailure(error);
     return 'server alone' as const;
   });
-  return { assembly, started, host: () => host, window: () => window, quit: requestQuit };
+  return { assembly, requests, started, host: () => host, window: () => window, quit: requestQuit };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) startShell();

@@ -218,7 +218,7 @@ async function chromiumHost(context: BrowserContext, options: WindowHostOptions)
       return await showDialog<string | null>('showFileDialog', pageOptions, null, (answer) => ({
         kind: mode,
         options: dialogOptions,
-        answer,
+        answer: (choice) => answer(typeof choice === 'string' ? choice : null),
       }));
     } finally {
       openFileDialogs--;
@@ -259,7 +259,7 @@ async function chromiumHost(context: BrowserContext, options: WindowHostOptions)
       return showDialog<number>('showMessageBox', full, full.cancelId, (answer) => ({
         kind: 'message',
         options: full,
-        answer,
+        answer: (choice) => answer(typeof choice === 'number' ? choice : full.cancelId),
       }));
     },
     async showOpenDialog(dialogOptions) {
@@ -303,12 +303,15 @@ interface WindowLink {
   forget(): void;
 }
 
+/** The window, with the browser page under it for those who drive it directly (tests). */
+export type ChromiumAppWindow = AppWindow & { readonly page: Page };
+
 function chromiumAppWindow(
   context: BrowserContext,
   page: Page,
   options: WindowOptions,
   link: WindowLink,
-): AppWindow {
+): ChromiumAppWindow {
   const loadListeners: Array<() => void> = [];
   const closeRequestListeners: Array<() => void> = [];
   const closedListeners: Array<() => void> = [];
@@ -354,6 +357,7 @@ function chromiumAppWindow(
   };
 
   return {
+    page,
     async load(url) {
       await leave();
       await page

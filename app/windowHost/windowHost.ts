@@ -53,10 +53,12 @@ export interface SaveDialogResult {
 }
 
 /** A dialog as it is shown; whoever holds it may answer in the user's place (scripted runs). */
-export type ShownDialog =
-  | { kind: 'message'; options: Required<MessageBoxOptions>; answer(choice: number): void }
-  | { kind: 'open'; options: FileDialogOptions; answer(path: string | null): void }
-  | { kind: 'save'; options: FileDialogOptions; answer(path: string | null): void };
+export interface ShownDialog {
+  kind: 'message' | 'open' | 'save';
+  options: Required<MessageBoxOptions> | FileDialogOptions;
+  /** A button's index for a message box; the chosen path, or null to cancel, for a file dialog. */
+  answer(choice: number | string | null): void;
+}
 
 export type ScriptResult = { ok: true; value: unknown } | { ok: false; error: string };
 

@@ -10,7 +10,8 @@ function filterText(filter: FileFilter): string {
   return `${filter.name} (${filter.extensions.map((extension) => (extension === '*' ? '*' : `*.${extension}`)).join(', ')})`;
 }
 
-function passes(name: string, filter: FileFilter | undefined): boolean {
+/** Whether a file of this name is listed under the filter (folders always are). */
+export function passesFilter(name: string, filter: FileFilter | undefined): boolean {
   if (!filter || filter.extensions.includes('*')) return true;
   const dot = name.lastIndexOf('.');
   return dot > 0 && filter.extensions.includes(name.slice(dot + 1).toLowerCase());
@@ -63,7 +64,7 @@ export function showFileDialog(id: number, options: PageFileDialog, call: Call):
       if (!('entries' in entries)) return;
       const filter = options.filters[Number(filterField.value)];
       for (const entry of entries.entries) {
-        if (!entry.folder && !passes(entry.name, filter)) continue;
+        if (!entry.folder && !passesFilter(entry.name, filter)) continue;
         const item = element('button', entry.folder ? 'entry folder' : 'entry', entry.name);
         item.setAttribute('role', 'option');
         item.addEventListener('click', () => {

@@ -1,0 +1,113 @@
+// Runs the real desktop shell in this process with a headless window on a free port, a data folder and
+// a working patch file of its own, every dialog handed to the test and the quit caught.
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { type Shell, type ShellOptions, type ShellStart, startShell } from '../../app/shellMain.ts';
+import type { ChromiumAppWindow } from '../../app/windowHost/chromiumWindow.ts';
+import type { ShownDialog } from '../../app/windowHost/windowHost.ts';
+import { LOOPBACK_ONLY_PROXY } from '../support/browser.ts';
+
+export interface RunningShell {
+  shell: Shell;
+  started: ShellStart;
+  page: Page;
+  port: number;
+  dataFolder: string;
+  /** Resolves with the exit code once the shell has quit. */
+  exited: Promise<number>;
+  opened: string[];
+  /** The next dialog the shell shows (one already waiting first). */
+  nextDialog(): Promise<ShownDialog>;
+  dialogCount(): number;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+export interface RunOptions extends ShellOptions {
+  testLaunch?: boolean;
+  env?: Record<string, string | undefined>;
+  preferences?: string;
+}
+
+export async function runShell(options: RunOptions = {}): Promise<RunningShell> {
+  const folder = await mkdtemp(join(tmpdir(), 'qrv-shell-'));
+  const dataFolder = join(folder, 'data');
+  const port = await freePort();
+  if (options.preferences !== undefined) {
+    await mkdir(dataFolder, { recursive: true });
+    await writeFile(join(dataFolder, 'qrv-prefs.json'), options.preferences);
+  }
+  const env: Record<string, string | undefined> = {
+    QRV_HEADLESS: '1',
+    QRV_PORT: String(port),
+    QRV_DATA_DIR: dataFolder,
+    QRV_SCRATCH_PATCH: options.testLaunch ? join(folder, 'scratch.qrv') : undefined,
+    QRV_SIMULATE_SHARED_PATH: undefined,
+    ...options.env,
+  };
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  let exit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => {
+    exit = resolve;
+  });
+  const opened: string[] = [];
+  const waiting: ShownDialog[] = [];
+  const waiters: Array<(dialog: ShownDialog) => void> = [];
+  let count = 0;
+  const shell = startShell({
+    proxy: LOOPBACK_ONLY_PROXY,
+    onDialog: (dialog) => {
+      count++;
+      const waiter = waiters.shift();
+      if (waiter) waiter(dialog);
+      else waiting.push(dialog);
+    },
+    openExternal: (url) => opened.push(url),
+    syncChoices: { patchPath: join(folder, 'currentPatch.qrv') },
+    examplesFolder: join(folder, 'no-examples'),
+    ...options,
+    exit,
+  });
+  const closeServer = async () => {
+    const assembly = await shell.assembly;
+    if (!assembly) return;
+    await assembly.channel.close();
+    assembly.httpServer.closeAllConnections();
+    await new Promise<void>((resolve) => assembly.httpServer.close(() => resolve()));
+  };
+  const started = await shell.started;
+  const window = shell.window() as ChromiumAppWindow | undefined;
+  return {
+    shell,
+    started,
+    page: window?.page as Page,
+    port,
+    dataFolder,
+    exited,
+    opened,
+    nextDialog: () =>
+      new Promise((resolve) => {
+        const dialog = waiting.shift();
+        if (dialog) resolve(dialog);
+        else waiters.push(resolve);
+      }),
+    dialogCount: () => count,
+    async stop() {
+      await shell.host()?.quit();
+      await closeServer();
+    },
+  };
+}

@@ -1,0 +1,449 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { PageMenu, PageMenuItem } from '../../app/windowHost/hostProtocol.ts';
+import type { FileDialogOptions, ShownDialog } from '../../app/windowHost/windowHost.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { type RunningShell, runShell } from './shellHarness.ts';
+
+const MEMBERS = [
+  'pickVideoFile',
+  'pickAudioFile',
+  'pickImageFile',
+  'readTextFile',
+  'writeTextFile',
+  'speechAvailable',
+  'speechLocales',
+  'speechWarm',
+  'speechStart',
+  'speechStop',
+  'speechQuit',
+  'onSpeechResult',
+  'ttsAvailable',
+  'ttsVoices',
+  'ttsSpeak',
+  'ttsStop',
+  'ttsQuit',
+  'onTtsResult',
+  'llmKeyStatus',
+  'llmOpenKeysFile',
+  'llmModels',
+  'llmWarm',
+  'llmComplete',
+  'llmCancel',
+  'llmPickDocument',
+  'llmShowDocumentInFolder',
+  'decide',
+  'decideModels',
+];
+
+let running: RunningShell;
+let page: Page;
+let files: string;
+let examples: string;
+
+before(async () => {
+  files = await mkdtemp(join(tmpdir(), 'qrv-files-'));
+  examples = join(files, 'examples');
+  await mkdir(examples);
+  for (const name of ['demo.qrv', 'second.qrv', 'LOUD.QRV', 'notes.txt']) {
+    await writeFile(join(examples, name), `{"widgets":[],"mappings":[],"name":"${name}"}`);
+  }
+  running = await runShell({ examplesFolder: examples, preferences: '{"showDCC": true, "keep": [1, 2]}' });
+  page = running.page;
+  await page.waitForFunction(() => window.app?.vent);
+});
+after(() => running.stop());
+
+/** Starts a bridge call in the page and hands back its dialog and the call's answer. */
+async function callWithDialog(call: string): Promise<{ dialog: ShownDialog; answer: Promise<unknown> }> {
+  const answer = page.evaluate(call);
+  return { dialog: await running.nextDialog(), answer };
+}
+
+function menuModel(): Promise<PageMenu[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __qrvWindowHostCall(message: object): Promise<PageMenu[]> }).__qrvWindowHostCall({
+      type: 'menuModel',
+    }),
+  );
+}
+
+function findItem(menus: PageMenu[], label: string): PageMenuItem {
+  const visit = (items: PageMenuItem[]): PageMenuItem | undefined =>
+    items.find((item) => item.label === label) ?? items.map((item) => visit(item.submenu)).find(Boolean);
+  const found = visit(menus.flatMap((menu) => menu.items));
+  assert.ok(found, label);
+  return found;
+}
+
+function clickMenuItem(id: number): Promise<unknown> {
+  return page.evaluate(
+    (itemId) =>
+      (window as unknown as { __qrvWindowHostCall(message: object): Promise<unknown> }).__qrvWindowHostCall({
+        type: 'menu',
+        id: itemId,
+      }),
+    id,
+  );
+}
+
+/** Records the bus event's announcements from now on (one subscription per event for the whole file). */
+async function listen(event: string): Promise<void> {
+  await page.evaluate((name) => {
+    const holder = window as unknown as { heard?: Record<string, unknown[]> };
+    holder.heard = holder.heard ?? {};
+    const heard = holder.heard;
+    if (!heard[name]) window.app.vent.on(name, (...args: unknown[]) => heard[name]!.push(args));
+    heard[name] = [];
+  }, event);
+}
+
+function heard(event: string): Promise<unknown[]> {
+  return page.evaluate(
+    (name) => (window as unknown as { heard: Record<string, unknown[]> }).heard[name] ?? [],
+    event,
+  );
+}
+
+describe('the bridge', () => {
+  test('the window has all 28 members in order; a plain browser page has none', async () => {
+    assert.deepEqual(await page.evaluate(() => Object.keys(window.shellBridge ?? {})), MEMBERS);
+    const browser = await launchBrowser();
+    try {
+      const plain = await browser.newPage();
+      await plain.goto(`http://localhost:${running.port}/`);
+      await plain.waitForFunction(() => window.app?.vent);
+      assert.equal(await plain.evaluate(() => typeof window.shellBridge), 'undefined');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('each request goes out on its channel with its payload', async () => {
+    const host = running.shell.host()!;
+    host.answerRequests(async (channel, payload) => ({ channel, payload: payload ?? 'none' }));
+    try {
+      const sent = await page.evaluate(async () => {
+        const bridge = window.shellBridge!;
+        return Promise.all([
+          bridge.pickVideoFile(),
+          bridge.writeTextFile(),
+          bridge.writeTextFile({ text: 'a', defaultName: 'b.md' }),
+          bridge.speechWarm('n2', 'de-DE'),
+          bridge.speechStop('n3'),
+          bridge.ttsSpeak('n4', { text: 'hi', voice: 'v', rate: 1, pitch: 2 }),
+          bridge.ttsSpeak('n4', { wid: 'n9', text: 'x' }),
+          bridge.llmKeyStatus('anthropic'),
+          bridge.llmModels(),
+          bridge.llmCancel('r1'),
+          bridge.llmShowDocumentInFolder('/tmp/a.pdf'),
+          bridge.decideModels({ baseURL: 'http://127.0.0.1:9' }),
+        ]);
+      });
+      assert.deepEqual(sent, [
+        { channel: 'pick-video-file', payload: 'none' },
+        { channel: 'write-text-file', payload: {} },
+        { channel: 'write-text-file', payload: { text: 'a', defaultName: 'b.md' } },
+        { channel: 'speech-warm', payload: { wid: 'n2', locale: 'de-DE' } },
+        { channel: 'speech-stop', payload: { wid: 'n3' } },
+        { channel: 'tts-speak', payload: { wid: 'n4', text: 'hi', voice: 'v', rate: 1, pitch: 2 } },
+        { channel: 'tts-speak', payload: { wid: 'n9', text: 'x' } },
+        { channel: 'llm-key-status', payload: { provider: 'anthropic' } },
+        { channel: 'llm-models', payload: {} },
+        { channel: 'llm-cancel', payload: { requestID: 'r1' } },
+        { channel: 'llm-show-document-in-folder', payload: { path: '/tmp/a.pdf' } },
+        { channel: 'decide-models', payload: { baseURL: 'http://127.0.0.1:9' } },
+      ]);
+    } finally {
+      host.answerRequests((channel, payload) => running.shell.requests.answer(channel, payload));
+    }
+  });
+
+  test('every request channel has an answer; the intelligence services say they are not available', async () => {
+    const channels = running.shell.requests.channels();
+    const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+    for (const member of MEMBERS.filter((name) => !name.startsWith('on'))) {
+      assert.ok(channels.includes(kebab(member)), member);
+    }
+    const answers = await page.evaluate(() =>
+      Promise.all([
+        window.shellBridge!.speechAvailable(),
+        window.shellBridge!.llmComplete({ requestID: 'r' }),
+        window.shellBridge!.decide(),
+        window.shellBridge!.llmPickDocument(),
+      ]),
+    );
+    for (const answer of answers) {
+      assert.match((answer as { error: string }).error, /is not available in this version of QRV\.$/);
+    }
+  });
+
+  test('pushed results reach every subscription until it ends', async () => {
+    await page.evaluate(() => {
+      const got: Record<string, unknown[]> = { a: [], b: [], tts: [] };
+      (window as unknown as { got: typeof got }).got = got;
+      const endA = window.shellBridge!.onSpeechResult((result) => got.a!.push(result));
+      window.shellBridge!.onSpeechResult((result) => got.b!.push(result));
+      window.shellBridge!.onTtsResult((result) => got.tts!.push(result));
+      (window as unknown as { endA: () => void }).endA = endA;
+    });
+    const window_ = running.shell.window()!;
+    window_.push('speech-result', { wid: 'n2', type: 'final', text: 'one' });
+    window_.push('tts-result', { wid: 'n3', type: 'done' });
+    await page.waitForFunction(() => (window as unknown as { got: { tts: unknown[] } }).got.tts.length === 1);
+    await page.evaluate(() => (window as unknown as { endA: () => void }).endA());
+    window_.push('speech-result', { wid: 'n2', type: 'final', text: 'two' });
+    await page.waitForFunction(() => (window as unknown as { got: { b: unknown[] } }).got.b.length === 2);
+    const got = await page.evaluate(() => (window as unknown as { got: object }).got);
+    assert.deepEqual(got, {
+      a: [{ wid: 'n2', type: 'final', text: 'one' }],
+      b: [
+        { wid: 'n2', type: 'final', text: 'one' },
+        { wid: 'n2', type: 'final', text: 'two' },
+      ],
+      tts: [{ wid: 'n3', type: 'done' }],
+    });
+  });
+});
+
+describe('pickers and text files through the window dialogs', () => {
+  const pickers: Array<[string, string, string[]]> = [
+    ['pickVideoFile', 'Videos', ['mp4', 'mov', 'm4v', 'webm', 'ogv']],
+    ['pickAudioFile', 'Audio', ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac']],
+    ['pickImageFile', 'Images', ['jpg', 'jpeg', 'png', 'gif', 'webp', 'svg', 'bmp']],
+  ];
+  for (const [member, name, extensions] of pickers) {
+    test(`${member}: its one filter; the chosen path, or null when cancelled`, async () => {
+      const chosen = await callWithDialog(`window.shellBridge.${member}()`);
+      assert.equal(chosen.dialog.kind, 'open');
+      assert.deepEqual((chosen.dialog.options as FileDialogOptions).filters, [{ name, extensions }]);
+      chosen.dialog.answer('/media/clip.any');
+      assert.equal(await chosen.answer, '/media/clip.any');
+      const cancelled = await callWithDialog(`window.shellBridge.${member}()`);
+      cancelled.dialog.answer(null);
+      assert.equal(await cancelled.answer, null);
+    });
+  }
+
+  test('the drawn dialog answers the keyboard: a typed path opens it, Escape cancels', async () => {
+    const picture = join(files, 'picture.png');
+    await writeFile(picture, 'png');
+    const typed = await callWithDialog('window.shellBridge.pickImageFile()');
+    await page.keyboard.type(picture);
+    await page.keyboard.press('Enter');
+    assert.equal(await typed.answer, picture);
+    const missing = await callWithDialog('window.shellBridge.pickImageFile()');
+    await page.keyboard.type(join(files, 'nothing-here.png'));
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    assert.equal(await missing.answer, null);
+  });
+
+  test('readTextFile: name and text; null when cancelled; error when reading fails', async () => {
+    const notes = join(files, 'notes.md');
+    await writeFile(notes, '# Notes\nä');
+    const read = await callWithDialog('window.shellBridge.readTextFile()');
+    assert.deepEqual((read.dialog.options as FileDialogOptions).filters, [
+      { name: 'Text', extensions: ['md', 'txt', 'markdown', 'text', 'json', 'csv', 'html', 'xml', 'rtf'] },
+      { name: 'All files', extensions: ['*'] },
+    ]);
+    read.dialog.answer(notes);
+    assert.deepEqual(await read.answer, { name: 'notes.md', text: '# Notes\nä' });
+    const cancelled = await callWithDialog('window.shellBridge.readTextFile()');
+    cancelled.dialog.answer(null);
+    assert.equal(await cancelled.answer, null);
+    const failing = await callWithDialog('window.shellBridge.readTextFile()');
+    failing.dialog.answer(files);
+    const failed = (await failing.answer) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(failed), ['error']);
+    assert.match(String(failed.error), /EISDIR/);
+  });
+
+  test('writeTextFile: proposes text.md, writes text forms, answers canceled or error', async () => {
+    const cases: Array<[string, string | null, unknown, string | undefined]> = [
+      ['window.shellBridge.writeTextFile()', join(files, 'empty.md'), undefined, ''],
+      [
+        'window.shellBridge.writeTextFile({ text: 42, defaultName: "n.txt" })',
+        join(files, 'n.txt'),
+        undefined,
+        '42',
+      ],
+      ['window.shellBridge.writeTextFile({ text: "x" })', null, { canceled: true }, undefined],
+    ];
+    for (const [call, path, expected, content] of cases) {
+      const write = await callWithDialog(call);
+      assert.equal(write.dialog.kind, 'save');
+      write.dialog.answer(path);
+      assert.deepEqual(await write.answer, expected ?? { path }, call);
+      if (path && content !== undefined) assert.equal(await readFile(path, 'utf8'), content);
+    }
+    const first = await callWithDialog('window.shellBridge.writeTextFile()');
+    assert.deepEqual(first.dialog.options, {
+      defaultPath: 'text.md',
+      filters: [
+        { name: 'Markdown', extensions: ['md'] },
+        { name: 'Text', extensions: ['txt'] },
+        { name: 'All files', extensions: ['*'] },
+      ],
+    });
+    first.dialog.answer(join(files, 'no-such-folder', 'x.md'));
+    const failed = (await first.answer) as Record<string, unknown>;
+    assert.match(String(failed.error), /ENOENT/);
+  });
+});
+
+describe('the menu and the page scripts', () => {
+  test('the menu holds every item, label and accelerator, and the examples in folder order', async () => {
+    const menus = await menuModel();
+    const shown = menus.map((menu) => [
+      menu.label,
+      menu.items.map((item) =>
+        item.kind === 'separator' ? '-' : `${item.label}|${item.accelerator?.text ?? ''}`,
+      ),
+    ]);
+    assert.deepEqual(shown, [
+      ['Application', ['About Application|', '-', 'Quit|Meta+Q']],
+      ['File', ['Save|Ctrl+S', '-', 'Open Example|']],
+      [
+        'Edit',
+        [
+          'Undo|Ctrl+Z',
+          'Redo|Shift+Ctrl+Z',
+          '-',
+          'Cut|Ctrl+X',
+          'Copy|Ctrl+C',
+          'Paste|Ctrl+V',
+          'Select All|Ctrl+A',
+        ],
+      ],
+      [
+        'View',
+        [
+          'Reload|Ctrl+R',
+          'Force Reload|Shift+Ctrl+R',
+          '-',
+          'Toggle Developer Tools|Ctrl+Alt+I',
+          '-',
+          'Show DCC Widgets|',
+        ],
+      ],
+    ]);
+    const listed = (await readdir(examples))
+      .filter((name) => name.endsWith('.qrv'))
+      .map((name) => name.slice(0, -4));
+    assert.deepEqual(
+      findItem(menus, 'Open Example').submenu.map((item) => item.label),
+      listed,
+    );
+    assert.ok(!listed.includes('LOUD'));
+  });
+
+  test('Save: its accelerator is caught before the page and announces ToolBar:savePatch', async () => {
+    await listen('ToolBar:savePatch');
+    await page.evaluate(() => {
+      (window as unknown as { keys: string[] }).keys = [];
+      window.addEventListener('keydown', (event) =>
+        (window as unknown as { keys: string[] }).keys.push(event.code),
+      );
+    });
+    await page.keyboard.press('Control+S');
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { heard: Record<string, unknown[]> }).heard['ToolBar:savePatch']!.length === 1,
+    );
+    assert.deepEqual(await heard('ToolBar:savePatch'), [[]]);
+    assert.ok(!(await page.evaluate(() => (window as unknown as { keys: string[] }).keys)).includes('KeyS'));
+  });
+
+  test('the menu bar opens with Alt and works from the keyboard', async () => {
+    await listen('ToolBar:savePatch');
+    for (const key of ['Alt', 'ArrowRight', 'Enter', 'Enter']) await page.keyboard.press(key);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { heard: Record<string, unknown[]> }).heard['ToolBar:savePatch']!.length === 1,
+    );
+  });
+
+  test('an Open Example item loads the file text into the page', async () => {
+    await listen('ToolBar:loadPatch');
+    const item = findItem(await menuModel(), 'demo');
+    await clickMenuItem(item.id);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { heard: Record<string, unknown[]> }).heard['ToolBar:loadPatch']!.length === 1,
+    );
+    assert.deepEqual(await heard('ToolBar:loadPatch'), [['{"widgets":[],"mappings":[],"name":"demo.qrv"}']]);
+  });
+
+  test('Show DCC Widgets: read at start, written with two spaces keeping other keys, set after each load', async () => {
+    assert.equal(await page.evaluate(() => window.qrvShowDCC), true);
+    const item = findItem(await menuModel(), 'Show DCC Widgets');
+    assert.equal(item.checked, true);
+    await listen('ToolBar:showDCC');
+    await clickMenuItem(item.id);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { heard: Record<string, unknown[]> }).heard['ToolBar:showDCC']!.length === 1,
+    );
+    assert.deepEqual(await heard('ToolBar:showDCC'), [[false]]);
+    assert.equal(
+      await readFile(join(running.dataFolder, 'qrv-prefs.json'), 'utf8'),
+      '{\n  "showDCC": false,\n  "keep": [\n    1,\n    2\n  ]\n}',
+    );
+    assert.equal(findItem(await menuModel(), 'Show DCC Widgets').checked, false);
+    const loaded = page.waitForEvent('load');
+    await page.keyboard.press('Control+R');
+    await loaded;
+    await page.waitForFunction(() => window.qrvShowDCC === false);
+    assert.equal(await page.evaluate(() => typeof window.shellBridge?.pickVideoFile), 'function');
+    assert.equal(await page.title(), 'QRV');
+  });
+});
+
+describe('the window', () => {
+  test('camera, microphone and full screen are granted; every other permission is refused', async () => {
+    const states = await page.evaluate(async () => {
+      const found: Record<string, string> = {};
+      for (const name of ['camera', 'microphone', 'geolocation', 'notifications', 'midi', 'clipboard-read']) {
+        found[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
+      }
+      found.asked = await Notification.requestPermission();
+      found.fullscreen = await document.documentElement.requestFullscreen().then(
+        () => 'granted',
+        () => 'refused',
+      );
+      await document.exitFullscreen().catch(() => {});
+      return found;
+    });
+    assert.deepEqual(states, {
+      camera: 'granted',
+      microphone: 'granted',
+      geolocation: 'denied',
+      notifications: 'denied',
+      midi: 'denied',
+      'clipboard-read': 'denied',
+      asked: 'denied',
+      fullscreen: 'granted',
+    });
+  });
+
+  test('new windows open in the system browser instead', async () => {
+    const pagesBefore = page.context().pages().length;
+    await page.evaluate(() => {
+      window.open('http://198.51.100.7/by-script');
+      const link = document.createElement('a');
+      link.href = 'http://198.51.100.7/by-link';
+      link.target = '_blank';
+      document.body.append(link);
+      link.click();
+      link.remove();
+    });
+    await page.waitForTimeout(100);
+    assert.deepEqual(running.opened, ['http://198.51.100.7/by-script', 'http://198.51.100.7/by-link']);
+    assert.equal(page.context().pages().length, pagesBefore);
+  });
+});
