@@ -14,7 +14,7 @@ import {
 import { registerBaseBinders } from '../../modules/baseBinders.ts';
 import { type BoundView, bind } from '../../modules/binding.ts';
 import type { ChainStep } from '../../modules/SignalChainFunctions.ts';
-import { makePortsDraggable, outletModel, setOutletModel, unsetPorts, unsetWidget } from './portDragging.ts';
+import { forgetWidget, makePortsDraggable, outletModel, setOutletModel } from './portDragging.ts';
 import fallbackTemplate from './WidgetMulti.html';
 import {
   type Cable,
@@ -137,7 +137,6 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   declare cables: InboundCable[];
   declare hasHeaderPorts: boolean;
   declare private boundView: BoundView | undefined;
-  declare private ports: ReturnType<typeof makePortsDraggable>;
   /** Models this widget hears through `syncWithSource`: each once, while a link uses it. */
   declare private heardModels: Set<Backbone.Model>;
 
@@ -179,7 +178,6 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     this.signalChainFunctions = [];
     this.sources = [];
     this.cables = [];
-    this.ports = [];
     this.heardModels = new Set();
     this.boundView = undefined;
     this.hasHeaderPorts = false;
@@ -202,7 +200,6 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
 
   render(): this {
     this.boundView?.unbind();
-    unsetPorts(this.ports);
     this.el.innerHTML = compiled(this.type.template)(this.serializeData());
     this.onRender();
     return this;
@@ -250,7 +247,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
 
   makeDraggable(): void {
     for (const outlet of this.el.querySelectorAll('.outlet')) setOutletModel(outlet, this.model);
-    this.ports = makePortsDraggable(this.el, {
+    makePortsDraggable(this.el, {
       onWidgetMove: (left, top) => this.moveTo(left, top),
       onWidgetDragEnd: () => {
         this.el.style.width = '';
@@ -370,8 +367,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     this.cables = [];
     this.boundView?.unbind();
     this.boundView = undefined;
-    unsetPorts(this.ports);
-    unsetWidget(this.el);
+    forgetWidget(this.el);
     this.remove();
     this.onRemove?.();
   }
@@ -427,14 +423,16 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     if (flags?.noRetrigger) return false;
     const own = this.model;
     const sources = this.sources;
+    const active = Boolean(own.get('active'));
     for (let i = sources.length - 1; i >= 0; i--) {
       const source = sources[i];
       if (source.model !== sender) continue;
       const { sourceField, destinationField } = source.map;
-      const active = Boolean(own.get('active'));
       if (active && own.get(destinationField) !== undefined) {
         const value = sender.get(sourceField);
-        if (value !== undefined) own.set(destinationField, value, FROM_ELSEWHERE);
+        // An identical value would announce nothing; skipping the set spares its bookkeeping.
+        if (value !== undefined && value !== own.get(destinationField))
+          own.set(destinationField, value, FROM_ELSEWHERE);
       } else if (active && own.get('activeOut')) {
         const pin = own.get('outputMapping');
         const value = own.get(sourceField);
@@ -471,8 +469,12 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
       }
     }
     if (firstField === undefined) return;
-    model.set(firstField, firstValue);
-    if (more) for (let i = 0; i < more.length; i += 2) model.set(more[i] as string, more[i + 1]);
+    // Identical values would announce nothing; skipping their sets spares the bookkeeping.
+    if (attributes[firstField] !== firstValue) model.set(firstField, firstValue);
+    if (!more) return;
+    for (let i = 0; i < more.length; i += 2) {
+      if (attributes[more[i] as string] !== more[i + 1]) model.set(more[i] as string, more[i + 1]);
+    }
   }
 
   setFromModel(saved: Record<string, unknown>): this {

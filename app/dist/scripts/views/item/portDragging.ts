@@ -1,15 +1,11 @@
 // Dragging of a widget by its title bar and of its ports: outlets are dragged onto inlets to link,
-// inlets dragged off to unlink. interactjs handles mouse and touch alike.
+// inlets dragged off to unlink. interactjs handles mouse and touch alike. The page registers one
+// interactable per kind of element, by selector, the first time a widget is made draggable; each widget
+// element then only records its handlers, so drawing a widget costs no drag set-up of its own.
 import interact from 'interactjs';
 
-type Interactable = ReturnType<typeof interact>;
-interface DragEvent {
-  dx: number;
-  dy: number;
-}
-
 export interface DragHandlers {
-  /** The widget moved to this place on the canvas. */
+  /** The widget is dragged to this place on the canvas. */
   onWidgetMove(left: number, top: number): void;
   onWidgetDragEnd(): void;
   /** An outlet was released: wherever it went, it is back in place. */
@@ -18,8 +14,23 @@ export interface DragHandlers {
   onDrop(event: unknown, outlet: HTMLElement): void;
 }
 
+interface DragEvent {
+  target: HTMLElement;
+  dx: number;
+  dy: number;
+}
+
+interface DropEvent {
+  target: HTMLElement;
+  relatedTarget: HTMLElement;
+}
+
+const handlersOfWidget = new WeakMap<Element, DragHandlers>();
 /** The sending model a dragged outlet carries, read by the inlet it is dropped on. */
 const outletModels = new WeakMap<Element, unknown>();
+/** Where a dragged element is, unrounded, so a slow drag loses no fractions of a pixel. */
+const dragPlaces = new WeakMap<Element, { x: number; y: number }>();
+let installed = false;
 
 export function setOutletModel(outlet: Element, model: unknown): void {
   outletModels.set(outlet, model);
@@ -29,80 +40,78 @@ export function outletModel(outlet: Element): unknown {
   return outletModels.get(outlet);
 }
 
+function handlersFor(element: Element): DragHandlers | undefined {
+  const widget = element.closest('.widget');
+  return widget ? handlersOfWidget.get(widget) : undefined;
+}
+
 function translate(element: HTMLElement, x: number, y: number): void {
   element.style.transform = x || y ? `translate(${x}px, ${y}px)` : '';
 }
 
-/** Makes the widget, its outlets and its inlets draggable; returns the port interactables to unset. */
-export function makePortsDraggable(widget: HTMLElement, handlers: DragHandlers): Interactable[] {
-  // Kept unrounded, so a slow drag does not lose fractions of a pixel at every step.
-  let left = 0;
-  let top = 0;
-  interact(widget).draggable({
+function install(): void {
+  installed = true;
+  interact('.widget').draggable({
     allowFrom: '.dragHandle',
     listeners: {
-      start() {
-        left = widget.offsetLeft;
-        top = widget.offsetTop;
+      start(event: DragEvent) {
+        const widget = event.target;
+        dragPlaces.set(widget, { x: widget.offsetLeft, y: widget.offsetTop });
         widget.style.zIndex = '20';
       },
       move(event: DragEvent) {
-        left += event.dx;
-        top += event.dy;
-        handlers.onWidgetMove(left, top);
+        const place = dragPlaces.get(event.target);
+        if (!place) return;
+        place.x += event.dx;
+        place.y += event.dy;
+        handlersOfWidget.get(event.target)?.onWidgetMove(place.x, place.y);
       },
-      end() {
-        handlers.onWidgetDragEnd();
+      end(event: DragEvent) {
+        dragPlaces.delete(event.target);
+        handlersOfWidget.get(event.target)?.onWidgetDragEnd();
       },
     },
   });
-  const ports: Interactable[] = [];
-  for (const outlet of widget.querySelectorAll<HTMLElement>('.outlet')) {
-    let x = 0;
-    let y = 0;
-    ports.push(
-      interact(outlet).draggable({
-        listeners: {
-          move(event: DragEvent) {
-            x += event.dx;
-            y += event.dy;
-            translate(outlet, x, y);
-          },
-          end() {
-            x = 0;
-            y = 0;
-            translate(outlet, 0, 0);
-            handlers.onOutletRelease();
-          },
-        },
-      }),
-    );
-  }
-  for (const inlet of widget.querySelectorAll<HTMLElement>('.inlet')) {
-    ports.push(
-      interact(inlet)
-        .draggable({ listeners: { end: (event: unknown) => handlers.onInletRelease(event) } })
-        .dropzone({
-          accept: '.outlet',
-          ondragenter: () => inlet.classList.add('dropTarget'),
-          ondragleave: () => inlet.classList.remove('dropTarget'),
-          ondrop: (event: { relatedTarget: HTMLElement }) => {
-            inlet.classList.remove('dropTarget');
-            // The outlet springs back first, so its place can be measured.
-            translate(event.relatedTarget, 0, 0);
-            handlers.onDrop(event, event.relatedTarget);
-          },
-        }),
-    );
-  }
-  return ports;
+  interact('.widget .outlet').draggable({
+    listeners: {
+      start(event: DragEvent) {
+        dragPlaces.set(event.target, { x: 0, y: 0 });
+      },
+      move(event: DragEvent) {
+        const place = dragPlaces.get(event.target);
+        if (!place) return;
+        place.x += event.dx;
+        place.y += event.dy;
+        translate(event.target, place.x, place.y);
+      },
+      end(event: DragEvent) {
+        dragPlaces.delete(event.target);
+        translate(event.target, 0, 0);
+        handlersFor(event.target)?.onOutletRelease();
+      },
+    },
+  });
+  interact('.widget .inlet')
+    .draggable({ listeners: { end: (event: DragEvent) => handlersFor(event.target)?.onInletRelease(event) } })
+    .dropzone({
+      accept: '.outlet',
+      ondragenter: (event: DropEvent) => event.target.classList.add('dropTarget'),
+      ondragleave: (event: DropEvent) => event.target.classList.remove('dropTarget'),
+      ondrop: (event: DropEvent) => {
+        event.target.classList.remove('dropTarget');
+        // The outlet springs back first, so its place can be measured.
+        translate(event.relatedTarget, 0, 0);
+        handlersFor(event.target)?.onDrop(event, event.relatedTarget);
+      },
+    });
 }
 
-export function unsetPorts(ports: Interactable[]): void {
-  for (const port of ports) port.unset();
-  ports.length = 0;
+/** Makes the widget draggable by its title bar, its outlets draggable and its inlets drop targets. */
+export function makePortsDraggable(widget: HTMLElement, handlers: DragHandlers): void {
+  if (!installed) install();
+  handlersOfWidget.set(widget, handlers);
 }
 
-export function unsetWidget(widget: HTMLElement): void {
-  interact(widget).unset();
+export function forgetWidget(widget: HTMLElement): void {
+  handlersOfWidget.delete(widget);
 }
