@@ -1,20 +1,22 @@
-// The ToolBar module: the settings panel and the Add Widgets panel.
-import Backbone from 'backbone';
+// The ToolBar module: draws the toolbar once in its region; it lives as long as the page.
 import type { App } from '../application.ts';
-
-class ToolBarView extends Backbone.View {
-  render(): this {
-    this.el.className = 'toolbar';
-    this.el.innerHTML = '<div class="settings"></div>';
-    return this;
-  }
-}
+import { pageSettings } from '../modules/pageSettings.ts';
+import { ToolBarView } from '../views/ToolBar/ToolBarView.ts';
+import { WidgetMap } from '../views/WidgetMap.ts';
 
 export class ToolBarController {
   constructor(readonly app: App) {}
 
   showToolBar(): void {
-    this.app.toolBarRegion.show(new ToolBarView());
+    const settings = pageSettings();
+    this.app.toolBarRegion.show(
+      new ToolBarView({
+        app: this.app,
+        registry: WidgetMap,
+        fallbackAddress: settings.boardAddress ?? '',
+        wifiHelpUrl: settings.wifiHelpUrl,
+      }),
+    );
   }
 }
 
