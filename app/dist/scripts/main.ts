@@ -1,6 +1,7 @@
 // The page's entry: the application object first, then the binding adapter and the start.
 import Backbone from 'backbone';
 import { app } from './application.ts';
+import './modules/tooltips.ts';
 import { createPatcherModule } from './controllers/Patcher.ts';
 import { createToolBarModule } from './controllers/ToolBar.ts';
 import { installBindingAdapter } from './modules/binding.ts';
