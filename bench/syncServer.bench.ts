@@ -1,0 +1,148 @@
+// The sync server under four pages: how long a widget change takes to reach the other pages, how many
+// changes it carries with every page sending at once, and its memory after 100,000 changes.
+// Run: npx tsx bench/syncServer.bench.ts
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents } from '../app/protocol.ts';
+
+const PAGES = 4;
+const LATENCY_SAMPLES = 2000;
+const TOTAL_UPDATES = 100_000;
+
+type Page = Socket<ServerToClientEvents, ClientToServerEvents>;
+const wids = Array.from({ length: PAGES }, (_, index) => `n${index + 2}`);
+
+/** The server runs in a process of its own, so that its memory is its own. */
+async function serveInChild(): Promise<void> {
+  const { startAssembly } = await import('../app/varsomServer.ts');
+  const { readSettings } = await import('../app/settings.ts');
+  const assembly = await startAssembly(
+    { ...readSettings(), port: 0 },
+    { patchPath: process.env.BENCH_PATCH },
+  );
+  await assembly.sync.started;
+  process.on('message', (request) => {
+    if (request !== 'memory') return;
+    globalThis.gc?.();
+    process.send?.({ memory: process.memoryUsage() });
+  });
+  process.send?.({ port: (assembly.httpServer.address() as AddressInfo).port });
+}
+
+function ask<T>(child: ChildProcess, key: string, request?: string): Promise<T> {
+  return new Promise((resolve) => {
+    const listener = (message: Record<string, unknown>) => {
+      if (!(key in message)) return;
+      child.off('message', listener);
+      resolve(message[key] as T);
+    };
+    child.on('message', listener);
+    if (request) child.send(request);
+  });
+}
+
+function connect(port: number): Promise<Page> {
+  const page: Page = io(`http://127.0.0.1:${port}`, { transports: ['websocket'] });
+  return new Promise((resolve) => page.once('loadPatchFromServer', () => resolve(page)));
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
+}
+
+/** One change at a time from the first page; each arrival at another page is one sample. */
+async function measureLatency(pages: Page[]): Promise<number[]> {
+  const [sender, ...others] = pages;
+  const samples: number[] = [];
+  for (let round = 0; round < LATENCY_SAMPLES; round++) {
+    const sent = performance.now();
+    const arrivals = others.map(
+      (page) =>
+        new Promise<void>((resolve) =>
+          page.once('server:clientModelUpdate', () => {
+            samples.push(performance.now() - sent);
+            resolve();
+          }),
+        ),
+    );
+    sender.emit('client:sendModelUpdate', { wid: wids[0], changedAttributes: { out: round + 1 } });
+    await Promise.all(arrivals);
+  }
+  return samples.sort((a, b) => a - b);
+}
+
+/** Every page sends its share as fast as it can; done when every other page has received all of it. */
+async function measureThroughput(pages: Page[], updates: number): Promise<number> {
+  const perPage = updates / PAGES;
+  const expected = perPage * (PAGES - 1);
+  const started = performance.now();
+  const done = pages.map(
+    (page) =>
+      new Promise<void>((resolve) => {
+        let received = 0;
+        const listener = () => {
+          received += 1;
+          if (received < expected) return;
+          page.off('server:clientModelUpdate', listener);
+          resolve();
+        };
+        page.on('server:clientModelUpdate', listener);
+      }),
+  );
+  pages.forEach((page, index) => {
+    for (let count = 0; count < perPage; count++) {
+      page.emit('client:sendModelUpdate', {
+        wid: wids[index],
+        changedAttributes: { out: (count % 1024) + 1 },
+      });
+    }
+  });
+  await Promise.all(done);
+  return updates / ((performance.now() - started) / 1000);
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function main(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'qrv-bench-'));
+  const patchPath = join(folder, 'currentPatch.qrv');
+  const widgets = wids.map((wid) => ({ wid, typeID: 'Slider', out: 0 }));
+  await writeFile(patchPath, JSON.stringify({ widgets, mappings: [] }));
+  const child = fork(new URL(import.meta.url).pathname, ['serve'], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env: { ...process.env, BENCH_PATCH: patchPath },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  try {
+    const port = await ask<number>(child, 'port');
+    const pages = await Promise.all(Array.from({ length: PAGES }, () => connect(port)));
+    const before = await ask<NodeJS.MemoryUsage>(child, 'memory', 'memory');
+
+    const latency = await measureLatency(pages);
+    console.log(`latency of one change to the other ${PAGES - 1} pages (${latency.length} arrivals):`);
+    console.log(
+      `  median ${percentile(latency, 0.5).toFixed(3)} ms, p99 ${percentile(latency, 0.99).toFixed(3)} ms`,
+    );
+
+    const rate = await measureThroughput(pages, TOTAL_UPDATES);
+    console.log(
+      `${PAGES} pages sending at once: ${Math.round(rate)} changes/s carried (each to ${PAGES - 1} pages)`,
+    );
+
+    const afterRun = await ask<NodeJS.MemoryUsage>(child, 'memory', 'memory');
+    console.log(
+      `server memory after ${TOTAL_UPDATES + LATENCY_SAMPLES} changes: rss ${megabytes(afterRun.rss)}, heap ${megabytes(afterRun.heapUsed)} (before: rss ${megabytes(before.rss)}, heap ${megabytes(before.heapUsed)})`,
+    );
+    for (const page of pages) page.close();
+  } finally {
+    child.kill();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'serve') await serveInChild();
+else await main();
