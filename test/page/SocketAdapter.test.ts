@@ -37,7 +37,8 @@ beforeEach(async () => {
   page = { vent: _.extend({}, Backbone.Events), serverMode: false, patchDirty: true };
   page.vent.on('all', (event: string, payload: unknown) => heard.push([event, payload]));
   const connected = new Promise<ServerSide>((resolve) => channel.once('connection', resolve));
-  adapter = new SocketAdapter(page, () => io(url, { transports: ['websocket'] }) as PageChannel);
+  const open = (): PageChannel => io(url, { transports: ['websocket'] });
+  adapter = new SocketAdapter(page, open);
   serverSide = await connected;
   serverSide.onAny((name: string, ...args: unknown[]) => arrived.push([name, ...args]));
 });
