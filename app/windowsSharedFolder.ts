@@ -2,7 +2,7 @@
 // process cannot start. Off Windows it reports nothing, unless a folder is simulated to try the warning.
 import { execFileSync } from 'node:child_process';
 import { realpathSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { posix, win32 } from 'node:path';
 
 const NET_USE_LIMIT_MS = 3000;
 const DRIVE_LINE = / ([A-Za-z]): +(\\\\[^ ]*)/;
@@ -52,7 +52,7 @@ export function sharedLocation(probe: SharedFolderProbe = systemProbe()): string
   const simulated = probe.env.QRV_SIMULATE_SHARED_PATH;
   const windows = probe.platform === 'win32';
   if (!windows && !simulated) return undefined;
-  const folder = simulated || dirname(probe.executablePath);
+  const folder = simulated || (windows ? win32 : posix).dirname(probe.executablePath);
   if (folder.startsWith('\\\\')) return folder;
   if (/^[A-Za-z]:\\Mac\\/i.test(folder)) return `${folder} (a Parallels shared folder)`;
   if (!windows) return undefined;
