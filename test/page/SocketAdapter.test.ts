@@ -37,7 +37,8 @@ beforeEach(async () => {
   page = { vent: _.extend({}, Backbone.Events), serverMode: false, patchDirty: true };
   page.vent.on('all', (event: string, payload: unknown) => heard.push([event, payload]));
   const connected = new Promise<ServerSide>((resolve) => channel.once('connection', resolve));
-  const open = (): PageChannel => io(url, { transports: ['websocket'] });
+  // The page's types come from the client's browser build, the test's from its node build.
+  const open = () => io(url, { transports: ['websocket'] }) as unknown as PageChannel;
   adapter = new SocketAdapter(page, open);
   serverSide = await connected;
   serverSide.onAny((name: string, ...args: unknown[]) => arrived.push([name, ...args]));
