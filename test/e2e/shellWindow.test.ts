@@ -368,6 +368,31 @@ describe('the menu and the page scripts', () => {
     );
   });
 
+  test('the Edit items act on the field being edited', async () => {
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'editing';
+      field.value = 'abc';
+      document.body.append(field);
+      field.focus();
+    });
+    const menus = await menuModel();
+    const steps: Array<[string, string]> = [
+      ['Select All', 'abc'],
+      ['Cut', ''],
+      ['Paste', 'abc'],
+      ['Undo', ''],
+    ];
+    for (const [label, value] of steps) {
+      await clickMenuItem(findItem(menus, label).id);
+      await page.waitForFunction(
+        (wanted) => (document.getElementById('editing') as HTMLInputElement).value === wanted,
+        value,
+      );
+    }
+    await page.evaluate(() => document.getElementById('editing')?.remove());
+  });
+
   test('an Open Example item loads the file text into the page', async () => {
     await listen('ToolBar:loadPatch');
     const item = findItem(await menuModel(), 'demo');
@@ -405,6 +430,26 @@ describe('the menu and the page scripts', () => {
 });
 
 describe('the window', () => {
+  test('Toggle Developer Tools opens the tools for the page and closes them again', async () => {
+    const session = await page.context().browser()!.newBrowserCDPSession();
+    const toolsOpen = async () => {
+      const { targetInfos } = (await session.send('Target.getTargets')) as {
+        targetInfos: Array<{ url: string }>;
+      };
+      return targetInfos.some((target) => target.url.startsWith('devtools://'));
+    };
+    const waitFor = async (wanted: boolean) => {
+      for (let tries = 0; tries < 50 && (await toolsOpen()) !== wanted; tries++)
+        await page.waitForTimeout(50);
+      assert.equal(await toolsOpen(), wanted);
+    };
+    await page.keyboard.press('Control+Alt+KeyI');
+    await waitFor(true);
+    await page.keyboard.press('Control+Alt+KeyI');
+    await waitFor(false);
+    await session.detach();
+  });
+
   test('camera, microphone and full screen are granted; every other permission is refused', async () => {
     const states = await page.evaluate(async () => {
       const found: Record<string, string> = {};
