@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import type { Browser, Page, Route } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { until } from '../support/pageClient.ts';
+import { startTestServer, type TestServer } from '../support/server.ts';
+
+let browser: Browser;
+let server: TestServer;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+async function openPage(): Promise<Page> {
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error));
+  // Test functions are compiled with kept names; the helper that keeps them must exist in the page.
+  await page.addInitScript({ content: 'window.__name = (target) => target;' });
+  await page.goto(server.url);
+  await page.waitForFunction(() => window.app?.ToolBar.Controller);
+  return page;
+}
+
+/** Announces a widget for the server, as the Patcher does when one is created. */
+function announceWidget(page: Page, wid: string): Promise<void> {
+  return page.evaluate((id) => {
+    window.app.vent.trigger('addWidget', { attributes: { wid: id, typeID: 'Fixture' } });
+  }, wid);
+}
+
+const masterWids = () => server.assembly.sync.masterPatch.widgets.map((widget) => widget.wid);
+
+describe('the channel adapter in the page', () => {
+  test('the edit lock holds, and edits are dropped, until the server first states it', async () => {
+    let held: Route | undefined;
+    let release = false;
+    const page = await browser.newPage();
+    // The channel's first request waits until the test lets it through.
+    await page.route(/\/socket\.io\/\?EIO=/, (route) => {
+      if (release) void route.continue();
+      else held ??= route;
+    });
+    await page.goto(server.url);
+    await page.waitForFunction(() => window.app?.ToolBar.Controller);
+    await until(() => held !== undefined, 'the channel request');
+    assert.equal(await page.evaluate(() => window.app.serverMode), true);
+    await announceWidget(page, 'n20');
+
+    release = true;
+    await held?.continue();
+    await page.waitForFunction(() => window.app.serverMode === false);
+    await announceWidget(page, 'n21');
+    await until(() => masterWids().length > 0, 'the second widget');
+    assert.deepEqual(masterWids(), ['n21']);
+    await page.close();
+  });
+
+  test('savePatchAndWait answers true once the server has written the patch', async () => {
+    const page = await openPage();
+    await page.waitForFunction(() => window.app.serverMode === false);
+    await announceWidget(page, 'n2');
+    await until(() => masterWids().length === 1, 'the widget');
+    await page.evaluate(() => {
+      const { vent } = window.app;
+      // The canvas's own save, where the page has none yet: the master patch as the server sent it.
+      if ((vent as { _events?: Record<string, unknown> })._events?.['ToolBar:savePatch']) return;
+      vent.on('ToolBar:savePatch', () =>
+        vent.trigger('savePatchToServer', {
+          collection: { toJSON: () => [{ wid: 'n2', typeID: 'Fixture' }] },
+          mappings: [],
+        }),
+      );
+    });
+    const saved = await page.evaluate(() => window.app.savePatchAndWait?.());
+    assert.equal(saved, true);
+    const written = JSON.parse(await readFile(server.patchPath, 'utf8'));
+    assert.deepEqual(written.widgets, [{ wid: 'n2', typeID: 'Fixture' }]);
+    assert.equal(await page.evaluate(() => window.app.patchDirty), false);
+    await page.close();
+  });
+
+  test('savePatchAndWait answers false when no report comes within 5000 ms', async () => {
+    const page = await openPage();
+    await page.waitForFunction(() => window.app.serverMode === false);
+    // A server that takes the save but never reports it.
+    for (const socket of server.assembly.channel.sockets.sockets.values()) {
+      socket.removeAllListeners('saveCurrentPatch');
+    }
+    const started = Date.now();
+    const saved = await page.evaluate(() => window.app.savePatchAndWait?.());
+    assert.equal(saved, false);
+    assert.ok(Date.now() - started >= 4900, 'answered before its time');
+    await page.close();
+  });
+});
