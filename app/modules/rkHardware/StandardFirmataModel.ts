@@ -132,8 +132,9 @@ export class StandardFirmataModel extends EventEmitter {
     return this.inputs.get(String(field).toUpperCase())?.value;
   }
 
-  setIOMode(pin: string, mode: string, options: Record<string, unknown> = {}): void {
+  setIOMode(pin: string, mode: string, options?: Record<string, unknown> | null): void {
     pin = String(pin).toUpperCase();
+    options ??= {};
     if (!this.connected || !this.board) {
       this.waiting.add(`mode:${pin}:${mode}`, () => this.setIOMode(pin, mode, options));
       return;

@@ -124,6 +124,24 @@ describe('network boards', () => {
   });
 });
 
+test('writes to a board away from 127.0.0.1 are spaced by the queue, and the last value lands', async () => {
+  mock.method(console, 'log', () => {});
+  const board = await fakeBoard('127.0.0.2');
+  const key = `network:127.0.0.2:${board.port}`;
+  requestOutput(key, 'D13');
+  await waitUntil(() => board.pinValue(13) === 1, 3000, 'the first write');
+  page.socket.emit('client:changeIOMode', JSON.stringify({ deviceType: key, port: 'D9', mode: 'PWM' }));
+  await waitUntil(() => board.pinMode(9) === 3, 3000, 'the PWM mode');
+  board.takeReceived();
+  for (const duty of [10, 20, 30, 40, 50]) {
+    page.socket.emit('sendModelUpdate', { modelType: key, model: { D9: duty }, modeRequested: 3 });
+  }
+  await waitUntil(() => board.pinValue(9) === 50, 3000, 'the last duty');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const analogWrites = board.takeReceived().filter((byte) => byte === 0xe9).length;
+  assert.ok(analogWrites < 5, `${analogWrites} writes reached the board`);
+});
+
 const hasSocat = spawnSync('socat', ['-V']).status === 0;
 
 describe('serial boards', { skip: hasSocat ? false : 'socat is not installed' }, () => {
