@@ -399,25 +399,21 @@ function chromiumAppWindow(
         const browser = context.browser();
         if (!browser) return;
         const session = await browser.newBrowserCDPSession();
-        const { targetInfos } = (await session.send('Target.getTargets')) as {
-          targetInfos: Array<{ targetId: string; url: string }>;
+        // Opening the tools for a target is newer than the protocol types this library ships.
+        const send = session.send.bind(session) as (method: string, params?: object) => Promise<any>;
+        const { targetInfos } = (await send('Target.getTargets')) as {
+          targetInfos: Array<{ targetId: string }>;
         };
         if (devTools && targetInfos.some((target) => target.targetId === devTools)) {
-          await session.send('Target.closeTarget', { targetId: devTools });
+          await send('Target.closeTarget', { targetId: devTools });
           devTools = undefined;
         } else {
           const own = await context.newCDPSession(page);
-          const { targetInfo } = (await own.send('Target.getTargetInfo')) as {
-            targetInfo: { targetId: string };
-          };
+          const { targetInfo } = await own.send('Target.getTargetInfo');
           await own.detach();
-          const opened = (await session.send(
-            'Target.openDevTools' as 'Target.getTargets',
-            {
-              targetId: targetInfo.targetId,
-            } as never,
-          )) as unknown as { targetId: string };
-          devTools = opened.targetId;
+          devTools = (
+            (await send('Target.openDevTools', { targetId: targetInfo.targetId })) as { targetId: string }
+          ).targetId;
         }
         await session.detach();
       } catch (error) {
