@@ -6,7 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 
 let bundle: Promise<string> | undefined;
 
-function fixtureBundle(): Promise<string> {
+/** The page bundle with the fixture widget types, built once per test process. */
+export function fixtureBundle(): Promise<string> {
   bundle ??= build({
     entryPoints: ['test/fixtures/widgetFixturePage.ts'],
     bundle: true,

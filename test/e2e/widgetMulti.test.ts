@@ -793,3 +793,69 @@ describe('dragging, linking and unlinking with the pointer', () => {
     assert.equal(unlinked.lastCableCall, 'remove');
   });
 });
+
+describe('the round dial', () => {
+  test('range, step, start angle and arc; drag, wheel, the input change notice and reconfiguring', async () => {
+    await fresh();
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      const holder = document.createElement('div');
+      holder.id = 'dialHolder';
+      holder.style.cssText = 'position:absolute;left:500px;top:400px';
+      holder.append(input);
+      document.body.append(holder);
+      const changes: number[] = [];
+      const dial = new window.fixtures.Dial(input, {
+        min: 0,
+        max: 100,
+        step: 5,
+        angleOffset: -90,
+        angleArc: 180,
+        size: 100,
+        change: (value: number) => changes.push(value),
+      });
+      (window as any).dialUnderTest = { dial, changes };
+    });
+    const points = await page.evaluate(() => {
+      const { dial } = (window as any).dialUnderTest;
+      return [
+        dial.valueAt(0, 50),
+        dial.valueAt(50, 0),
+        dial.valueAt(100, 50),
+        dial.valueAt(85, 15),
+        dial.valueAt(60, 99),
+        dial.valueAt(40, 99),
+      ];
+    });
+    // Left is the start, top the middle, right the end; below the arc snaps to the nearer end.
+    assert.deepEqual(points, [0, 50, 100, 75, 100, 0]);
+
+    const canvas = (await page.locator('#dialHolder canvas').boundingBox())!;
+    await page.mouse.move(canvas.x + 5, canvas.y + 50);
+    await page.mouse.down();
+    await page.mouse.move(canvas.x + 50, canvas.y + 5, { steps: 4 });
+    await page.mouse.up();
+    await page.mouse.move(canvas.x + 50, canvas.y + 50);
+    await page.mouse.wheel(0, -100);
+    const turned = await page.evaluate(() => {
+      const { dial, changes } = (window as any).dialUnderTest;
+      const input = dial.input as HTMLInputElement;
+      const reported = [...changes];
+      input.value = '33';
+      input.dispatchEvent(new Event('change'));
+      const fromInput = dial.value;
+      dial.configure({ max: 20 });
+      return {
+        reported,
+        fromInput,
+        afterConfigure: dial.value,
+        quietInput: changes.length === reported.length,
+      };
+    });
+    assert.equal(turned.reported.at(-2), 50, 'dragging to the top reports the middle');
+    assert.equal(turned.reported.at(-1), 55, 'a wheel step up adds one step');
+    assert.equal(turned.fromInput, 35, 'the input change notice redraws on the nearest step');
+    assert.ok(turned.quietInput, 'a value written into the input is not reported back');
+    assert.equal(turned.afterConfigure, 20, 'a new range fits the value into it');
+  });
+});
