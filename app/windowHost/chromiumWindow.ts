@@ -132,19 +132,23 @@ async function chromiumHost(context: BrowserContext, options: WindowHostOptions)
 
   await context.exposeBinding(HOST_BINDING, async (source, message: unknown) => {
     if (!isRecord(message) || typeof message.type !== 'string') return undefined;
-    const fromWindow = source.page === dialogPage() && source.frame === source.page.mainFrame();
-    if (!fromWindow) return undefined;
+    // Only the window's own top document speaks to the host: the page of our origin, or the blank start
+    // page before the window exists. A foreign site the window was led to gets nothing.
+    const topDocument = source.frame === source.page.mainFrame();
+    const trusted = windowPage
+      ? source.page === windowPage && topDocument && new URL(source.frame.url()).origin === bridgeOrigin
+      : source.page === startPage && topDocument;
+    if (!trusted) return { error: 'Not available here.' };
     switch (message.type) {
-      case 'request': {
-        const ownPage = source.page === windowPage && new URL(source.frame.url()).origin === bridgeOrigin;
-        if (!ownPage || typeof message.channel !== 'string') return { error: 'Not available here.' };
+      case 'request':
+        if (typeof message.channel !== 'string') return { error: 'A request names its channel.' };
         return answerRequest(message.channel, message.payload);
-      }
       case 'menuModel':
-        return source.page === windowPage ? menu.menus.map(refreshChecks) : [];
+        return menu.menus.map(refreshChecks);
       case 'menu': {
         const item = typeof message.id === 'number' ? menu.items.get(message.id) : undefined;
-        if (item && item.enabled !== false) await runMenuItem(item);
+        // Not awaited: an item may open a dialog, and the page's call should not wait for it.
+        if (item && item.enabled !== false) void runMenuItem(item);
         return undefined;
       }
       case 'listFolder':

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { PageMenu, PageMenuItem } from '../../app/windowHost/hostProtocol.ts';
-import type { FileDialogOptions, ShownDialog } from '../../app/windowHost/windowHost.ts';
+import type { FileDialogOptions, MessageBoxOptions, ShownDialog } from '../../app/windowHost/windowHost.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { type RunningShell, runShell } from './shellHarness.ts';
 
@@ -121,6 +121,16 @@ describe('the bridge', () => {
     } finally {
       await browser.close();
     }
+  });
+
+  test('a page of another origin in the window gets neither the bridge nor the host', async () => {
+    const window_ = running.shell.window()!;
+    await window_.load(`http://127.0.0.1:${running.port}/`);
+    assert.equal(await page.evaluate(() => typeof window.shellBridge), 'undefined');
+    assert.deepEqual(await menuModel(), { error: 'Not available here.' });
+    await window_.load(`http://localhost:${running.port}/`);
+    await page.waitForFunction(() => window.app?.vent);
+    assert.equal(await page.evaluate(() => typeof window.shellBridge), 'object');
   });
 
   test('each request goes out on its channel with its payload', async () => {
@@ -391,6 +401,22 @@ describe('the menu and the page scripts', () => {
       );
     }
     await page.evaluate(() => document.getElementById('editing')?.remove());
+  });
+
+  test('About Application shows the name and version in a message box', async () => {
+    const shown = running.nextDialog();
+    await clickMenuItem(findItem(await menuModel(), 'About Application').id);
+    const dialog = await shown;
+    const { version } = JSON.parse(await readFile('app/dist/package.json', 'utf8')) as { version: string };
+    assert.deepEqual(
+      [
+        dialog.kind,
+        (dialog.options as MessageBoxOptions).message,
+        (dialog.options as MessageBoxOptions).detail,
+      ],
+      ['message', 'QRV', `Version ${version}`],
+    );
+    dialog.answer(0);
   });
 
   test('an Open Example item loads the file text into the page', async () => {
