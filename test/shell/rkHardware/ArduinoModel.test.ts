@@ -1,37 +1,30 @@
 // The serial board model over a pseudo-terminal whose other end carries the simulated board's bytes
 // (socat joins the terminal to the board's TCP port).
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, afterEach, before, mock, test } from 'node:test';
 import { SerialPort } from 'serialport';
 import { ArduinoModel, SERIAL_TIMING } from '../../../app/modules/rkHardware/ArduinoModel.ts';
-import { FakeBoard, MODE } from '../../fixtures/fakeBoard.ts';
-import { pause, waitUntil } from './boardTesting.ts';
+import { type FakeBoard, MODE } from '../../fixtures/fakeBoard.ts';
+import {
+  hasSocat,
+  pause,
+  QUICK_SERIAL,
+  type SerialBridge,
+  startSerialBridge,
+  waitUntil,
+} from './boardTesting.ts';
 
-const hasSocat = spawnSync('socat', ['-V']).status === 0;
-const QUICK_SERIAL = { readyCheckMs: 20, analogSampleMs: 20, versionWaitMs: 100 };
-
+let bridge: SerialBridge;
 let board: FakeBoard;
-let socat: ChildProcess;
-// "acm" in the name makes it look like a USB board to the automatic port choice.
-const terminal = join(mkdtempSync(join(tmpdir(), 'qrv-serial-')), 'ttyACM-qrv');
+let terminal: string;
 const models: ArduinoModel[] = [];
 
 before(async () => {
   if (!hasSocat) return;
-  board = await FakeBoard.start();
-  socat = spawn('socat', [`pty,raw,echo=0,link=${terminal}`, `tcp:127.0.0.1:${board.port}`], {
-    stdio: 'ignore',
-  });
-  await waitUntil(() => board.isServing, 3000, 'socat to connect');
+  bridge = await startSerialBridge();
+  ({ board, terminal } = bridge);
 });
-after(async () => {
-  socat?.kill();
-  await board?.close();
-});
+after(() => bridge?.stop());
 afterEach(() => {
   for (const model of models.splice(0)) model.close();
   mock.restoreAll();

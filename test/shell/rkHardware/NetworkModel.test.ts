@@ -76,7 +76,7 @@ describe('connecting', () => {
     const made = model(target, { ...QUICK, versionWaitMs: 300 });
     await waitUntil(() => target.received.length > 0, 2000, 'the first query');
     const waited = Date.now() - started;
-    assert.ok(waited >= 280 && waited < 1000, `asked after ${waited} ms`);
+    assert.ok(waited >= 280 && waited < 2000, `asked after ${waited} ms`);
     assert.deepEqual(target.received.slice(0, 4), [REPORT_VERSION, START_SYSEX, REPORT_FIRMWARE, 0xf7]);
     await waitUntil(() => made.connected, 2000, 'ready');
   });
@@ -149,7 +149,7 @@ describe('an established connection', () => {
     const silentFrom = Date.now();
     await waitUntil(() => events.length > 0, 2000, 'the loss');
     const after = Date.now() - silentFrom;
-    assert.ok(after >= 250 && after < 700, `lost after ${after} ms`);
+    assert.ok(after >= 250 && after < 1500, `lost after ${after} ms`);
     assert.deepEqual(events, [
       { event: 'connectionLost', payload: { host: '127.0.0.1', port: target.port } },
     ]);

@@ -1,10 +1,6 @@
 // Firmata boards through the real server and device registry: pages' requests open the models, readings
 // and connection news reach every page, and dropped models give their board back.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import { ArduinoModel } from '../../../app/modules/rkHardware/ArduinoModel.ts';
 import { type DeviceModelOptions, deviceModelTypes } from '../../../app/modules/rkHardware/Hardware.ts';
@@ -12,7 +8,14 @@ import { NetworkModel } from '../../../app/modules/rkHardware/NetworkModel.ts';
 import { FakeBoard } from '../../fixtures/fakeBoard.ts';
 import { connectPage, type PageClient } from '../../support/pageClient.ts';
 import { startTestServer, type TestServer } from '../../support/server.ts';
-import { QUICK, waitUntil } from './boardTesting.ts';
+import {
+  hasSocat,
+  QUICK,
+  QUICK_SERIAL,
+  type SerialBridge,
+  startSerialBridge,
+  waitUntil,
+} from './boardTesting.ts';
 
 // The registry's factory rows, with the short waits of the tests.
 class QuickNetworkModel extends NetworkModel {
@@ -22,7 +25,7 @@ class QuickNetworkModel extends NetworkModel {
 }
 class QuickArduinoModel extends ArduinoModel {
   constructor(options: DeviceModelOptions) {
-    super(options, { readyCheckMs: 20, analogSampleMs: 20, versionWaitMs: 100 });
+    super(options, QUICK_SERIAL);
   }
 }
 
@@ -142,27 +145,16 @@ test('writes to a board away from 127.0.0.1 are spaced by the queue, and the las
   assert.ok(analogWrites < 5, `${analogWrites} writes reached the board`);
 });
 
-const hasSocat = spawnSync('socat', ['-V']).status === 0;
-
 describe('serial boards', { skip: hasSocat ? false : 'socat is not installed' }, () => {
-  let socat: ChildProcess;
-  let board: FakeBoard;
-  const terminal = join(mkdtempSync(join(tmpdir(), 'qrv-serial-')), 'ttyACM-registry');
-
+  let bridge: SerialBridge;
   before(async () => {
-    board = await FakeBoard.start();
-    socat = spawn('socat', [`pty,raw,echo=0,link=${terminal}`, `tcp:127.0.0.1:${board.port}`], {
-      stdio: 'ignore',
-    });
-    await waitUntil(() => board.isServing, 3000, 'socat to connect');
+    bridge = await startSerialBridge();
   });
-  after(async () => {
-    socat.kill();
-    await board.close();
-  });
+  after(() => bridge.stop());
 
   test('a serial model that the registry drops gives its port back to the next one', async () => {
     mock.method(console, 'log', () => {});
+    const { board, terminal } = bridge;
     const key = `ArduinoUno:${terminal}:`;
     requestOutput(key, 'D13');
     await waitUntil(() => registry().get(key)?.connected === true, 5000, 'the first model');

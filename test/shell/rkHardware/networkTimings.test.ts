@@ -48,9 +48,8 @@ test('the defaults', () => {
 
 test('a board that never answers is lost 8 s after the connection opened', async () => {
   const target = await board(true);
-  const { events } = withDefaults(target);
-  await waitUntil(() => target.connectionCount === 1, 2000, 'the connection');
-  await pause(20);
+  const { model, events } = withDefaults(target);
+  await waitUntil(() => model.stream.isConnected, 2000, 'the connection');
   mock.timers.tick(7999);
   assert.deepEqual(events, []);
   mock.timers.tick(1);
