@@ -129,6 +129,21 @@ describe('the widget base', () => {
     assert.equal(found.sharedPorts, false);
   });
 
+  test("on the server's display page the model's server is true and templates are told so", async () => {
+    const serverPage = await openFixturePage(browser, `${server.url}#server`);
+    const found = await serverPage.evaluate(() => {
+      const view = new window.fixtures.FixtureWidget({ model: new window.fixtures.WidgetConfig() });
+      view.model.set('server', '127.0.0.5');
+      return {
+        page: view.model.previous('server'),
+        data: view.serializeData().server,
+        address: view.getDeviceServerName(),
+      };
+    });
+    await serverPage.close();
+    assert.deepEqual(found, { page: true, data: true, address: '127.0.0.5' });
+  });
+
   test('a server address typed with blanks is stored without them', async () => {
     await fresh();
     const stored = await page.evaluate(() => {
