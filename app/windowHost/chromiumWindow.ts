@@ -285,6 +285,17 @@ async function chromiumHost(context: BrowserContext, options: WindowHostOptions)
     },
   };
 
+  // A download (the page's Export) asks where to keep the file, as a desktop application does.
+  startPage.on('download', async (download) => {
+    const chosen = await host.showSaveDialog({ defaultPath: download.suggestedFilename() });
+    if (chosen.canceled || !chosen.filePath) await download.cancel().catch(() => {});
+    else {
+      await download
+        .saveAs(chosen.filePath)
+        .catch((error) => console.log(`The download could not be saved: ${messageOf(error)}`));
+    }
+  });
+
   // New windows are not ours to make: whatever opens one goes to the system browser instead.
   context.on('page', async (page) => {
     if (page === startPage) return;

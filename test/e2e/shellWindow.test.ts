@@ -502,6 +502,29 @@ describe('the window', () => {
     });
   });
 
+  test('a download asks where to keep the file', async () => {
+    const download = () =>
+      page.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob(['{"widgets":[],"mappings":[]}']));
+        link.download = 'standalone_patch.json';
+        link.click();
+      });
+    const kept = join(files, 'kept.json');
+    await download();
+    const dialog = await running.nextDialog();
+    assert.deepEqual(
+      [dialog.kind, (dialog.options as FileDialogOptions).defaultPath],
+      ['save', 'standalone_patch.json'],
+    );
+    dialog.answer(kept);
+    for (let tries = 0; tries < 50 && !(await readFile(kept, 'utf8').catch(() => '')); tries++)
+      await page.waitForTimeout(50);
+    assert.equal(await readFile(kept, 'utf8'), '{"widgets":[],"mappings":[]}');
+    await download();
+    (await running.nextDialog()).answer(null);
+  });
+
   test('new windows open in the system browser instead', async () => {
     const pagesBefore = page.context().pages().length;
     await page.evaluate(() => {
