@@ -1,7 +1,22 @@
 // The real page with the fixture widget types registered in its type registry, connected to its own
-// server, recording the bus events that carry the patch to the server.
+// server through the real channel, recording the bus events that carry the patch to the server.
+import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { openFixturePage } from './fixturePage.ts';
+
+let bundle: Promise<string> | undefined;
+
+function fixtureBundle(): Promise<string> {
+  bundle ??= build({
+    entryPoints: ['test/fixtures/widgetFixturePage.ts'],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    loader: { '.html': 'text' },
+    logLevel: 'warning',
+  }).then((result) => result.outputFiles[0].text);
+  return bundle;
+}
 
 export const RECORDED_EVENTS = [
   'addWidget',
@@ -13,8 +28,14 @@ export const RECORDED_EVENTS = [
 ];
 
 export async function openPatcherPage(browser: Browser, url: string): Promise<Page> {
-  const page = await openFixturePage(browser, url);
-  await page.setViewportSize({ width: 1024, height: 768 });
+  const script = await fixtureBundle();
+  const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+  page.on('pageerror', (error) => console.error('page error:', error));
+  await page.addInitScript({ content: 'window.__name = (target) => target;' });
+  await page.route('**/scripts/main.js', (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: script }),
+  );
+  await page.goto(url);
   // Widgets are announced to the server only once it has lifted the edit lock.
   await page.waitForFunction(() => window.app.serverMode === false);
   await page.evaluate((recorded) => {

@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { startTestServer, type TestServer } from '../support/server.ts';
+import { addWidget, openPatcherPage } from './patcherPage.ts';
+
+let browser: Browser;
+let server: TestServer;
+
+before(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer();
+});
+after(async () => {
+  await browser.close();
+  await server.close();
+});
+
+const KEY = 'network:127.0.0.1:3030';
+
+test('readings from the server reach the widgets fed by their mirror and never go back; writes do', async () => {
+  const page = await openPatcherPage(browser, server.url);
+  await addWidget(page, 'Fixture');
+  await addWidget(page, 'Fixture');
+  // Everything the page sends from here on, as the server hears it; the device half is not under test
+  // and opens no connection.
+  const heard: Array<[string, unknown]> = [];
+  for (const socket of server.assembly.channel.sockets.sockets.values()) {
+    socket.removeAllListeners('sendModelUpdate');
+    socket.removeAllListeners('client:changeIOMode');
+    socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
+  }
+
+  await page.evaluate(() => {
+    const patcher = window.app.Patcher.Controller as any;
+    const [reader, writer] = patcher.widgets;
+    patcher.mapToModel({
+      view: reader,
+      IOMapping: { sourceField: 'A0', destinationField: 'in' },
+      modelType: 'network',
+      server: '127.0.0.1:3030',
+    });
+    patcher.mapToModel({
+      view: writer,
+      IOMapping: { sourceField: 'out', destinationField: 'D8' },
+      modelType: 'network',
+      server: '127.0.0.1:3030',
+    });
+    writer.model.set({ outputMapping: 'D8', activeOut: true });
+  });
+
+  for (const [field, value] of [
+    ['A0', 512],
+    ['D7', 1023],
+  ] as const)
+    server.assembly.channel.emit('receivedModelUpdate', JSON.stringify({ modelType: KEY, field, value }));
+  await page.waitForFunction(() => (window.app.Patcher.Controller as any).widgets[0].model.get('in') === 512);
+  const seen = await page.evaluate((key) => {
+    const patcher = window.app.Patcher.Controller as any;
+    const mirror = patcher.hardwareModelInstances.get(key).model;
+    return { d7: mirror.get('D7'), active: mirror.active, writerIn: patcher.widgets[1].model.get('in') };
+  }, KEY);
+  assert.deepEqual(seen, { d7: 1023, active: true, writerIn: 0 });
+
+  // The output widget writes its value into the mirror: that one leaves as a device write.
+  await page.evaluate((key) => {
+    const patcher = window.app.Patcher.Controller as any;
+    const writer = patcher.widgets[1];
+    writer.model.set('in', 400);
+    writer.syncWithSource(patcher.hardwareModelInstances.get(key).model);
+  }, KEY);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const deviceWrites = heard.filter(([event]) => event === 'sendModelUpdate');
+  assert.deepEqual(deviceWrites, [['sendModelUpdate', { modelType: KEY, model: { D8: 400 } }]]);
+  await page.close();
+});
