@@ -69,9 +69,14 @@ export class DeviceStatusBar {
 
   /** Polls now and every interval; a second start replaces the running timer. */
   start(): void {
-    clearInterval(this.pollTimer);
+    this.stop();
     this.pollTimer = setInterval(() => this.poll(), DEVICE_STATUS_POLL_INTERVAL_MS);
     this.poll();
+  }
+
+  stop(): void {
+    clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
   }
 
   poll(): void {

@@ -114,6 +114,12 @@ export class ToolBarView extends Backbone.View {
     return this;
   }
 
+  /** A toolbar drawn again replaces this one, whose poll must not run on beside the new one's. */
+  remove(): this {
+    this.statusBar?.stop();
+    return super.remove();
+  }
+
   private renderHelpLink(note: HTMLElement): void {
     if (!this.options.wifiHelpUrl) return;
     const link = document.createElement('a');

@@ -1,0 +1,332 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { startTestServer, type TestServer } from '../support/server.ts';
+import { openToolBarPage, type ToolBarPage, takeHeard } from './toolbarPage.ts';
+
+let browser: Browser;
+let server: TestServer;
+const opened: ToolBarPage[] = [];
+
+before(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+after(async () => {
+  await Promise.all(opened.map((each) => each.close()));
+  await browser.close();
+  await server.close();
+});
+
+async function open(options: Parameters<typeof openToolBarPage>[2] = {}): Promise<Page> {
+  const each = await openToolBarPage(browser, server.url, options);
+  opened.push(each);
+  return each.page;
+}
+
+const setEditLock = (page: Page, locked: boolean) =>
+  page.evaluate((value) => {
+    window.app.serverMode = value;
+  }, locked);
+
+/** Every Add Widgets group as drawn: header text and classes, list classes, and each entry's label. */
+const panel = (page: Page) =>
+  page.$$eval('.widgetGroups > .category', (headers) =>
+    headers.map((header) => {
+      const list = header.nextElementSibling!;
+      return {
+        name: header.textContent,
+        header: header.className,
+        list: list.className,
+        entries: [...list.children].map((item) => `${item.textContent} ${item.className}`),
+      };
+    }),
+  );
+
+// Every type the panel can offer, group by group, as it shows them.
+const FULL_PANEL: Array<[string, Array<[string, string]>]> = [
+  [
+    'I/O',
+    [
+      ['AnalogIn', 'AnalogIn'],
+      ['AnalogOut', 'AnalogOut'],
+      ['DigitalIn', 'DigitalIn'],
+      ['DigitalOut', 'DigitalOut'],
+      ['Display', 'Display'],
+      ['Encoder', 'Encoder'],
+      ['NeoPixel', 'NeoPixel'],
+      ['Servo', 'Servo'],
+      ['GroveSensor', 'GroveIn'],
+    ],
+  ],
+  ['NETWORK', ['CloudIn', 'CloudOut', 'OSCIn', 'OSCOut', 'Webhook'].map((id) => [id, id])],
+  ['UI', ['Button', 'HTML', 'Keyboard', 'Knob'].map((id) => [id, id])],
+  ['ANIMATION', ['Pulse', 'Scene', 'Sequence', 'Tween'].map((id) => [id, id])],
+  [
+    'LOGIC',
+    ['Boolean', 'Cases', 'Code', 'Concat', 'Count', 'Gate', 'IfThen', 'Mix', 'Process', 'Splitter'].map(
+      (id) => [id, id],
+    ),
+  ],
+  [
+    'AI',
+    ['Decide', 'FaceTrack', 'Gesture', 'LLM', 'ObjectRecog', 'PoseRecog', 'SpeechIn', 'SpeechOut'].map(
+      (id) => [id, id],
+    ),
+  ],
+  ['MEDIA', ['Audio', 'Data', 'Image', 'Text', 'Video'].map((id) => [id, id])],
+  [
+    'DCC',
+    [
+      ['DCCFunction', 'DCC Function'],
+      ['DCCThrottle', 'DCC Throttle'],
+    ],
+  ],
+];
+
+// The categories as the types give them; the panel shows them upper-cased.
+const CATEGORY_OF_GROUP = new Map([
+  ['I/O', 'I/O'],
+  ['NETWORK', 'network'],
+  ['UI', 'UI'],
+  ['ANIMATION', 'animation'],
+  ['LOGIC', 'logic'],
+  ['AI', 'AI'],
+  ['MEDIA', 'media'],
+  ['DCC', 'dcc'],
+]);
+
+/**
+ * Registers a fixture type under every type id, with its category and label (and the alias PoseTrack
+ * and the uncategorised Blank), in reverse order, then draws the toolbar again from the registry.
+ */
+async function drawWithEveryType(page: Page): Promise<void> {
+  const rows: Array<[string, string[], string]> = FULL_PANEL.flatMap(([group, entries]) =>
+    entries.map(([typeID, label]): [string, string[], string] => [
+      typeID,
+      [CATEGORY_OF_GROUP.get(group)!],
+      label,
+    ]),
+  );
+  rows.push(['Blank', [], 'Blank']);
+  await page.evaluate((types) => {
+    const { FixtureWidget } = (window as any).fixtures;
+    const patcher = window.app.Patcher.Controller as any;
+    const views = new Map<string, unknown>();
+    for (const [typeID, categories, label] of [...types].reverse()) {
+      const view = class extends FixtureWidget {
+        static typeID = typeID;
+        static categories = categories;
+      };
+      views.set(typeID, view);
+      patcher.widgetTypes.register({ typeID, view, displayName: label === typeID ? undefined : label });
+    }
+    patcher.widgetTypes.register({ typeID: 'PoseTrack', view: views.get('PoseRecog') });
+    (window.app.ToolBar.Controller as any).showToolBar();
+  }, rows);
+}
+
+describe('the Add Widgets panel', () => {
+  /** The panel for the registered types: the full panel without the types that are not registered. */
+  const expectedPanel = (registered: Set<string>) =>
+    FULL_PANEL.map(([name, entries]) => {
+      const suffix = name.replace('/', '-');
+      return {
+        name,
+        header: `category cat${suffix}`,
+        list: `widgetList list${suffix}`,
+        entries: entries
+          .filter(([id]) => registered.has(id))
+          .map(([, label]) => `${label} addWidget widget${suffix}`),
+      };
+    }).filter((group) => group.entries.length > 0);
+  const registeredTypes = async (page: Page) =>
+    new Set(await page.evaluate(() => (window.app.Patcher.Controller as any).widgetTypes.keys() as string[]));
+
+  test('at start it lists exactly the registered types, group by group, in order', async () => {
+    const page = await open();
+    assert.deepEqual(await panel(page), expectedPanel(await registeredTypes(page)));
+  });
+
+  test('every type: groups in registry order, entries by id with GroveIn last, no alias, no uncategorised type', async () => {
+    const page = await open({ showDCC: true });
+    await drawWithEveryType(page);
+    const drawn = await panel(page);
+    assert.deepEqual(drawn, expectedPanel(await registeredTypes(page)));
+    assert.deepEqual(
+      drawn.map((group) => group.name),
+      ['I/O', 'NETWORK', 'UI', 'ANIMATION', 'LOGIC', 'AI', 'MEDIA', 'DCC'],
+    );
+    assert.equal(drawn.flatMap((group) => group.entries).length, 47);
+  });
+
+  test('a header opens its list; clicking an entry adds that widget', async () => {
+    const page = await open();
+    await drawWithEveryType(page);
+    await setEditLock(page, false);
+    const gate = page.locator('.addWidget', { hasText: 'Gate' });
+    assert.equal(await gate.isVisible(), false, 'lists start closed');
+    await page.click('.category.catLOGIC');
+    await gate.click();
+    await page.click('.category.catI-O');
+    await page.click('.addWidget >> text=GroveIn');
+    const added = await page.evaluate(() =>
+      (window.app.Patcher.Controller as any).widgetModels.map((model: any) => model.get('typeID')),
+    );
+    assert.deepEqual(added, ['Gate', 'GroveSensor']);
+    await page.click('.category.catLOGIC');
+    assert.equal(await gate.isVisible(), false, 'a second click closes the list');
+  });
+
+  test('the DCC group is hidden without the page flag and follows ToolBar:showDCC', async () => {
+    const page = await open();
+    await drawWithEveryType(page);
+    const dcc = page.locator('.category.catDCC');
+    assert.equal(await dcc.isVisible(), false);
+    for (const show of [true, false, 1, 0]) {
+      await page.evaluate((value) => window.app.vent.trigger('ToolBar:showDCC', value), show);
+      assert.equal(await dcc.isVisible(), Boolean(show), String(show));
+    }
+    await page.evaluate(() => window.app.vent.trigger('ToolBar:showDCC', true));
+    await page.click('.category.catDCC');
+    assert.equal(await page.locator('.listDCC .addWidget').first().isVisible(), true);
+  });
+});
+
+const STATUS_EVENTS = ['checkDeviceStatus', 'listSerialPorts'];
+
+/** What the status bar shows: null while hidden, else its classes, label and explanation. */
+const statusBar = (page: Page) =>
+  page.$eval('.deviceStatus', (bar) =>
+    getComputedStyle(bar).display === 'none'
+      ? null
+      : [
+          [...bar.classList].filter((name) => name.startsWith('status-')).join(' '),
+          bar.querySelector('.deviceStatus-label')!.textContent,
+          bar.querySelector('.deviceStatus-explanation')!.textContent,
+        ],
+  );
+
+const answer = (page: Page, result: object) =>
+  page.evaluate((payload) => window.app.vent.trigger('deviceStatusResult', payload), result);
+
+const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('qrv.defaultDevice')!));
+
+describe('the default device and its status', () => {
+  test('a device change is stored and polled; only answers about the current device count', async () => {
+    const page = await open();
+    assert.deepEqual(await takeHeard(page, STATUS_EVENTS), [
+      ['checkDeviceStatus', { host: '127.0.0.1', port: 3030 }],
+    ]);
+    assert.deepEqual(await statusBar(page), ['status-pending', 'Checking...', '']);
+    await answer(page, { host: '127.0.0.1', port: 3030, status: 'waiting' });
+    assert.deepEqual(await statusBar(page), [
+      'status-waiting',
+      'Waiting',
+      'Idle, no standalone patch loaded.',
+    ]);
+
+    await page.fill('.deviceAddress', '  127.0.0.2 ');
+    await page.press('.deviceAddress', 'Enter');
+    assert.equal(await page.inputValue('.deviceAddress'), '127.0.0.2');
+    assert.deepEqual(await stored(page), { deviceType: 'network', server: '127.0.0.2', port: 3030 });
+    assert.deepEqual(await takeHeard(page, STATUS_EVENTS), [
+      ['checkDeviceStatus', { host: '127.0.0.2', port: 3030 }],
+    ]);
+    assert.deepEqual(await statusBar(page), ['status-pending', 'Checking...', '']);
+    // The old device's answer arrives late: ignored.
+    await answer(page, { host: '127.0.0.1', port: 3030, status: 'controlled' });
+    await answer(page, { host: '127.0.0.2', port: '3030', status: 'controlled' });
+    assert.deepEqual(await statusBar(page), ['status-pending', 'Checking...', '']);
+    await answer(page, { host: '127.0.0.2', port: 3030, status: 'in-use' });
+    assert.deepEqual(await statusBar(page), [
+      'status-in-use',
+      'In use',
+      'In use by another user - QRV on another computer (or another program) is connected to this device.',
+    ]);
+
+    // A port that is not a number is 3030.
+    for (const [typed, port] of [
+      ['4000', 4000],
+      ['abc', 3030],
+    ] as const) {
+      await page.fill('.devicePort', typed);
+      await page.press('.devicePort', 'Enter');
+      assert.equal((await stored(page)).port, port, typed);
+      assert.deepEqual(await takeHeard(page, STATUS_EVENTS), [
+        ['checkDeviceStatus', { host: '127.0.0.2', port }],
+      ]);
+      assert.deepEqual(await statusBar(page), ['status-pending', 'Checking...', ''], typed);
+      await answer(page, { host: '127.0.0.2', port, status: 'controlled' });
+      assert.deepEqual(await statusBar(page), [
+        'status-controlled',
+        'Controlled',
+        'A widget in this patch is connected and driving this device live.',
+      ]);
+    }
+  });
+
+  test('no status shows "Unreachable"; a status outside the table hides the bar', async () => {
+    const page = await open();
+    for (const [status, shown] of [
+      [undefined, ['status-unreachable', 'Unreachable', '']],
+      [null, ['status-unreachable', 'Unreachable', '']],
+      [
+        'standalone',
+        [
+          'status-standalone',
+          'Standalone',
+          'Running a standalone patch, not connected to QRV. Push a blank patch to remove it.',
+        ],
+      ],
+      ['rebooting', null],
+      ['__proto__', null],
+    ] as const) {
+      await answer(page, { host: '127.0.0.1', port: 3030, status });
+      assert.deepEqual(await statusBar(page), shown, String(status));
+    }
+  });
+
+  test('a network device without an address takes the board address setting', async () => {
+    const page = await open({ stored: { deviceType: 'network', server: '' } });
+    assert.equal(await page.inputValue('.deviceAddress'), '127.0.0.1');
+    assert.equal(await page.inputValue('.devicePort'), '3030');
+    assert.deepEqual(await takeHeard(page, STATUS_EVENTS), [
+      ['checkDeviceStatus', { host: '127.0.0.1', port: 3030 }],
+    ]);
+  });
+
+  test('a serial device hides the bar and the network fields; this build offers no Serial choice', async () => {
+    const page = await open({ stored: { deviceType: 'ArduinoUno', server: 'auto' } });
+    assert.equal(await statusBar(page), null);
+    assert.deepEqual(await takeHeard(page, STATUS_EVENTS), [['listSerialPorts', null]]);
+    assert.deepEqual(
+      await page.$$eval('.deviceType option', (options) => options.map((o) => o.textContent)),
+      ['Network'],
+    );
+    assert.equal(await page.isVisible('.deviceAddress'), false);
+    assert.equal(await page.isVisible('.serialPort'), false);
+    // The port list is shown as text, never as markup.
+    await page.evaluate(() =>
+      window.app.vent.trigger('serialPortList', [
+        { path: '/dev/ttyACM0', manufacturer: 'Arduino <b>LLC</b>' },
+        { path: '/dev/ttyS0' },
+      ]),
+    );
+    assert.deepEqual(
+      await page.$$eval('.serialPort option', (options) => options.map((o) => [o.value, o.textContent])),
+      [
+        ['auto', 'Auto-detect'],
+        ['/dev/ttyACM0', '/dev/ttyACM0 (Arduino <b>LLC</b>)'],
+        ['/dev/ttyS0', '/dev/ttyS0'],
+      ],
+    );
+    await page.selectOption('.deviceType', 'network');
+    assert.equal(await page.inputValue('.deviceAddress'), '127.0.0.1');
+    assert.deepEqual(await stored(page), { deviceType: 'network', server: '127.0.0.1', port: 3030 });
+    assert.deepEqual(await takeHeard(page, STATUS_EVENTS), [
+      ['checkDeviceStatus', { host: '127.0.0.1', port: 3030 }],
+    ]);
+    assert.deepEqual(await statusBar(page), ['status-pending', 'Checking...', '']);
+  });
+});

@@ -1,0 +1,75 @@
+// The real page with a silent channel for toolbar tests: every bus event and every event on `app`
+// from the very start is recorded, and the default device is seeded to loopback before the page runs.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openFixturePage } from './fixturePage.ts';
+
+export const LOOPBACK_DEVICE = { deviceType: 'network', server: '127.0.0.1', port: 3030 };
+
+export interface ToolBarPageOptions {
+  /** What "qrv.defaultDevice" holds when the page starts. */
+  stored?: object;
+  /** Install a test clock before the page starts. */
+  clock?: boolean;
+  /** The page flag the shell sets from its View menu. */
+  showDCC?: boolean;
+}
+
+export interface ToolBarPage {
+  page: Page;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+function recordFromTheStart(showDCC: boolean | undefined): void {
+  const heard: Array<[string, unknown]> = [];
+  const win = window as any;
+  win.heard = heard;
+  if (showDCC !== undefined) win.qrvShowDCC = showDCC;
+  const plain = (payload: unknown) => {
+    if (payload && typeof payload === 'object' && 'originalEvent' in payload) {
+      const { type, pageX, pageY } = payload as unknown as { type: string; pageX: number; pageY: number };
+      return { event: type, pageX, pageY };
+    }
+    try {
+      return JSON.parse(JSON.stringify(payload ?? null));
+    } catch {
+      return String(payload);
+    }
+  };
+  Object.defineProperty(window, 'app', {
+    configurable: true,
+    set(app: any) {
+      Object.defineProperty(window, 'app', { value: app, writable: true, configurable: true });
+      app.vent.on('all', (name: string, payload: unknown) => heard.push([name, plain(payload)]));
+      app.on('all', (name: string, payload: unknown) => heard.push([`app ${name}`, plain(payload)]));
+    },
+  });
+}
+
+export async function openToolBarPage(
+  browser: Browser,
+  url: string,
+  options: ToolBarPageOptions = {},
+): Promise<ToolBarPage> {
+  const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+  // Test functions are compiled with kept names; the helper that keeps them must exist first.
+  await context.addInitScript({ content: 'window.__name = (target) => target;' });
+  await context.addInitScript(
+    (stored) => localStorage.setItem('qrv.defaultDevice', stored),
+    JSON.stringify(options.stored ?? LOOPBACK_DEVICE),
+  );
+  await context.addInitScript(recordFromTheStart, options.showDCC);
+  if (options.clock) await context.clock.install();
+  const page = await openFixturePage({ newPage: () => context.newPage() } as Browser, url);
+  return { page, context, close: () => context.close() };
+}
+
+/** The recorded events with those names, taken out of the record. */
+export function takeHeard(page: Page, names: string[]): Promise<Array<[string, any]>> {
+  return page.evaluate((wanted) => {
+    const heard = (window as any).heard as Array<[string, unknown]>;
+    const taken = heard.filter(([name]) => wanted.includes(name));
+    heard.length = 0;
+    return taken;
+  }, names);
+}
