@@ -2,6 +2,7 @@
 import Backbone from 'backbone';
 import { app } from './application.ts';
 import './modules/tooltips.ts';
+import './modules/knobWheel.ts';
 import { createPatcherModule } from './controllers/Patcher.ts';
 import { createToolBarModule } from './controllers/ToolBar.ts';
 import { installBindingAdapter } from './modules/binding.ts';
