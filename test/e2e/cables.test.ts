@@ -1,25 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
-import { addWidget, openPatcherPage, takeHeard } from './patcherPage.ts';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { addWidget, takeHeard, usePatcherPages } from './patcherPage.ts';
 
-let browser: Browser;
-let server: TestServer;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const pages = usePatcherPages();
 
 /** The selector of a port of the widget with that id. */
 const port = (wid: string, kind: 'inlet' | 'outlet', field: string) =>
@@ -59,7 +43,7 @@ function cableEnds(page: Page): Promise<number[][]> {
 }
 
 async function openWithWidgets(count: number): Promise<Page> {
-  const page = await openPatcherPage(browser, server.url);
+  const page = await pages.open();
   for (let i = 0; i < count; i++) await addWidget(page, 'Fixture');
   // Tag each element with its id, so that the test can find its ports.
   await page.evaluate(() => {
@@ -115,9 +99,9 @@ describe('cables', () => {
 
     // The server keeps the links as the master patch's mappings.
     const deadline = Date.now() + 2000;
-    while (server.assembly.sync.masterPatch.mappings.length < 2 && Date.now() < deadline)
+    while (pages.server().assembly.sync.masterPatch.mappings.length < 2 && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.deepEqual(server.assembly.sync.masterPatch.mappings, JSON.parse(JSON.stringify(records)));
+    assert.deepEqual(pages.server().assembly.sync.masterPatch.mappings, JSON.parse(JSON.stringify(records)));
     await page.close();
   });
 

@@ -1,32 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
-import { addWidget, openPatcherPage } from './patcherPage.ts';
+import { test } from 'node:test';
+import { addWidget, usePatcherPages } from './patcherPage.ts';
 
-let browser: Browser;
-let server: TestServer;
-
-before(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-after(async () => {
-  await browser.close();
-  await server.close();
-});
+const pages = usePatcherPages();
 
 const KEY = 'network:127.0.0.1:3030';
 
 test('readings from the server reach the widgets fed by their mirror and never go back; writes do', async () => {
-  const page = await openPatcherPage(browser, server.url);
+  const page = await pages.open();
   await addWidget(page, 'Fixture');
   await addWidget(page, 'Fixture');
   // Everything the page sends from here on, as the server hears it; the device half is not under test
   // and opens no connection.
   const heard: Array<[string, unknown]> = [];
-  for (const socket of server.assembly.channel.sockets.sockets.values()) {
+  for (const socket of pages.server().assembly.channel.sockets.sockets.values()) {
     socket.removeAllListeners('sendModelUpdate');
     socket.removeAllListeners('client:changeIOMode');
     socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
@@ -54,7 +41,9 @@ test('readings from the server reach the widgets fed by their mirror and never g
     ['A0', 512],
     ['D7', 1023],
   ] as const)
-    server.assembly.channel.emit('receivedModelUpdate', JSON.stringify({ modelType: KEY, field, value }));
+    pages
+      .server()
+      .assembly.channel.emit('receivedModelUpdate', JSON.stringify({ modelType: KEY, field, value }));
   await page.waitForFunction(() => (window.app.Patcher.Controller as any).widgets[0].model.get('in') === 512);
   const seen = await page.evaluate((key) => {
     const patcher = window.app.Patcher.Controller as any;

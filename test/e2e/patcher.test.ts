@@ -1,28 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
-import { addWidget, openPatcherPage, takeHeard, widgetPlaces } from './patcherPage.ts';
+import { describe, test } from 'node:test';
+import { addWidget, takeHeard, usePatcherPages, widgetPlaces } from './patcherPage.ts';
 
-let browser: Browser;
-let server: TestServer;
+const pages = usePatcherPages();
 
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
-// Each test has a server of its own, so that no earlier test's patch reaches its page.
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await server.close();
-});
-
-const open = (): Promise<Page> => openPatcherPage(browser, server.url);
+const open = pages.open;
 
 async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -63,7 +45,7 @@ describe('the Patcher creates widgets', () => {
     assert.deepEqual(order, ['n2', 'n3', 'n4', 'n5']);
 
     // The server holds them in the same order, with their places and the default device.
-    const master = () => server.assembly.sync.masterPatch.widgets;
+    const master = () => pages.server().assembly.sync.masterPatch.widgets;
     await waitFor(() => master().length === 4 && master().every((widget) => widget.deviceType !== undefined));
     assert.deepEqual(
       master().map((widget) => [widget.wid, widget.offsetLeft, widget.offsetTop, widget.deviceType]),

@@ -1,7 +1,10 @@
 // The real page with the fixture widget types registered in its type registry, connected to its own
 // server through the real channel, recording the bus events that carry the patch to the server.
+import { after, afterEach, before, beforeEach } from 'node:test';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { startTestServer, type TestServer } from '../support/server.ts';
 
 let bundle: Promise<string> | undefined;
 
@@ -76,4 +79,26 @@ export function widgetPlaces(page: Page): Promise<Array<[string, number, number,
       view.el.style.top,
     ]),
   );
+}
+
+/**
+ * One browser for the test file and a server of its own for each test, so that no earlier test's patch
+ * reaches a page. `open` opens the page on the current test's server.
+ */
+export function usePatcherPages(): { server(): TestServer; open(): Promise<Page> } {
+  let browser: Browser;
+  let server: TestServer;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser.close();
+  });
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+  return { server: () => server, open: () => openPatcherPage(browser, server.url) };
 }
