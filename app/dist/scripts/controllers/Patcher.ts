@@ -12,6 +12,7 @@ import { SocketAdapter } from '../SocketAdapter.ts';
 import { Canvas } from '../views/composite/Canvas.ts';
 import type { WidgetMulti } from '../views/item/WidgetMulti.ts';
 import type { LinkMap, MappingRecord } from '../views/item/widgetServices.ts';
+import { RestrictiveOverlayView } from '../views/RestrictiveOverlay/RestrictiveOverlayView.ts';
 import { WidgetMap } from '../views/WidgetMap.ts';
 import { gridColumns, placeWidget, type Rect } from './gridPlacement.ts';
 import { type LinkRequest, PatchMappings } from './mappings.ts';
@@ -71,6 +72,7 @@ export class PatcherController {
     app.timingController = new Timing();
     communicator.socketAdapter = new SocketAdapter(app);
     this.parentRegion.show(this.views.mainCanvas);
+    this.parentRegion.el?.append(new RestrictiveOverlayView({ app }).render().el);
     this.subscribe();
   }
 
