@@ -319,6 +319,10 @@ test('readings reach only the widgets fed by that mirror and are never written b
     42,
   ])
     mappings.receivedDeviceModelUpdate(bad);
+  // Widgets writing fields named in a patch cannot replace the mirror's own members either.
+  mirror.set('type', 'other', { noRetrigger: true });
+  mirror.set({ outputs: {}, inputs: {}, __proto__: { polluted: 1 }, A5: 9 } as never, { noRetrigger: true });
+  assert.equal(mirror.get('A5'), 9);
   assert.equal(mirror.get('type'), 'network');
   assert.ok(mirror.hasOutput('D13'));
   assert.equal(({} as Record<string, unknown>).polluted, undefined);

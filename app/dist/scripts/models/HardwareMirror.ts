@@ -39,10 +39,27 @@ export class HardwareMirror extends Backbone.Model<Record<string, unknown>, Mirr
   /** Set when a widget is enabled on the mirror or a reading arrives; never saved or announced. */
   active = false;
   readonly modelServerQuery: string;
+  /** Once built, sets take device fields only (see `set`). */
+  private built = false;
 
   constructor(attributes: Record<string, unknown>, options: { modelServerQuery: string }) {
     super(attributes);
     this.modelServerQuery = options.modelServerQuery;
+    this.built = true;
+  }
+
+  /**
+   * Field names reach the mirror from patches and the channel through the widgets that write to it, so
+   * after construction a set drops every name that is not a device field (`type`, `inputs`, `outputs`, ...).
+   */
+  override set(key: any, value?: any, options?: any): this {
+    if (!this.built) return super.set(key, value, options);
+    const attributes: Record<string, unknown> =
+      typeof key === 'object' && key !== null ? key : { [String(key)]: value };
+    if (attributes === key) options = value;
+    const fields: Record<string, unknown> = {};
+    for (const [name, field] of Object.entries(attributes)) if (isDeviceFieldName(name)) fields[name] = field;
+    return super.set(fields, options);
   }
 
   get inputs(): FieldSet {
