@@ -28,15 +28,26 @@ const SILENT_CHANNEL = `window.io = function () {
   return socket;
 };`;
 
-export async function openFixturePage(browser: Browser, url: string): Promise<Page> {
+export interface FixturePageOptions {
+  /** Keep the page's real channel to its server instead of the silent one. */
+  realChannel?: boolean;
+}
+
+export async function openFixturePage(
+  browser: Browser,
+  url: string,
+  options: FixturePageOptions = {},
+): Promise<Page> {
   const script = await fixtureBundle();
   const page = await browser.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
   // Test functions are compiled with kept names; the helper that keeps them must exist in the page.
   await page.addInitScript({ content: 'window.__name = (target) => target;' });
-  await page.route('**/socket.io/socket.io.js', (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: SILENT_CHANNEL }),
-  );
+  if (!options.realChannel) {
+    await page.route('**/socket.io/socket.io.js', (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: SILENT_CHANNEL }),
+    );
+  }
   await page.route('**/scripts/main.js', (route) =>
     route.fulfill({ contentType: 'text/javascript', body: script }),
   );
