@@ -1,0 +1,31 @@
+// AnalogOut: drives a PWM pin with a duty of 0 to 255, corrected for the eye's response to LED light.
+import { readNumber } from '../../utils/readValue.ts';
+import { deviceTemplate } from '../device/deviceTemplate.ts';
+import { PinOutputWidget } from '../device/PinOutputWidget.ts';
+import pinOutput from '../device/pinOutput.html';
+import type { DeviceMode, WidgetOptions } from '../item/WidgetMulti.ts';
+import ownRows from './AnalogOutRows.html';
+import { DEFAULT_GAMMA, gammaCorrected, ledOpacityOf, limitRange, MAX_DUTY } from './analogOutChain.ts';
+
+export class AnalogOut extends PinOutputWidget {
+  static typeID = 'AnalogOut';
+  static deviceMode: DeviceMode = 'PWM';
+  static modeRequested = 3;
+  static dialRange = { min: 0, max: MAX_DUTY };
+  static template = deviceTemplate(pinOutput, { ownRows });
+
+  initialize(options: WidgetOptions = {}): void {
+    super.initialize(options);
+    this.signalChainFunctions.push(limitRange, this.gammaCorrect);
+    this.model.set({ gammaCorrect: true, gammaValue: DEFAULT_GAMMA });
+    this.startDevice();
+  }
+
+  /** Shows the uncorrected level on the simulated LED, then corrects when `gammaCorrect` is on. */
+  gammaCorrect(value: unknown): number {
+    const duty = readNumber(value);
+    const opacity = ledOpacityOf(duty);
+    if (!Object.is(opacity, this.model.get('ledOpacity'))) this.model.set('ledOpacity', opacity);
+    return this.model.get('gammaCorrect') ? gammaCorrected(duty, this.model.get('gammaValue')) : duty;
+  }
+}

@@ -1,0 +1,121 @@
+// What every Firmata device widget shares: the key parts named by its device settings, the settings
+// rule that switches it off, the serial port picker, the "more" panel's help link and the dial.
+import { app } from '../../application.ts';
+import type { Timing } from '../../controllers/Timing.ts';
+import { type Dial, type DialOptions, dialControl } from '../../modules/dial/Dial.ts';
+import { pageSettings } from '../../modules/pageSettings.ts';
+import { WidgetMulti } from '../item/WidgetMulti.ts';
+import { type LinkMap, patcher } from '../item/widgetServices.ts';
+import {
+  deviceModelType,
+  deviceServerName,
+  deviceServerPort,
+  SERIAL_DEVICE_TYPE,
+  settingsChange,
+} from './deviceSettings.ts';
+import { autoPickedPort, fillSerialPortPicker, readSerialPortList } from './serialPorts.ts';
+
+export type SwitchAttribute = 'active' | 'activeOut';
+
+/** The dial of the pin widgets: 80 by 62 pixels, a 250-degree arc centred on the top. */
+const DIAL_GEOMETRY: Partial<DialOptions> = { size: 80, angleOffset: -125, angleArc: 250, step: 1 };
+const DIAL_HEIGHT = '62px';
+
+export abstract class DeviceWidget extends WidgetMulti {
+  /** The range of the widget's dial. */
+  static dialRange = { min: 0, max: 1023 };
+  declare dial: Dial | undefined;
+
+  /** The switch of the widget's role. */
+  abstract get switchAttribute(): SwitchAttribute;
+
+  get frameClock(): Timing | undefined {
+    return app.timingController as Timing | undefined;
+  }
+
+  getDeviceModelType(): string {
+    return deviceModelType(this.model.attributes);
+  }
+
+  getDeviceServerName(): string {
+    return deviceServerName(this.model.attributes, pageSettings().boardAddress ?? '');
+  }
+
+  getDeviceServerPort(): number | string {
+    return deviceServerPort(this.model.attributes);
+  }
+
+  /** The widget's own hardware key. */
+  hardwareKey(): string {
+    return `${this.getDeviceModelType()}:${this.getDeviceServerName()}:${this.getDeviceServerPort()}`;
+  }
+
+  /** Links the widget to the mirror of its own key. */
+  mapToOwnDevice(IOMapping: LinkMap): void {
+    patcher()?.mapToModel?.({
+      view: this,
+      modelType: this.getDeviceModelType(),
+      IOMapping,
+      server: `${this.getDeviceServerName()}:${this.getDeviceServerPort()}`,
+    });
+  }
+
+  /** Called at the end of the type's construction, once its defaults are set. */
+  startDevice(): void {
+    this.listenTo(app.vent, 'serialPortList', this.updateSerialPortOptions);
+    if (this.getDeviceModelType() === SERIAL_DEVICE_TYPE) this.requestSerialPorts();
+  }
+
+  requestSerialPorts(): void {
+    app.vent.trigger('listSerialPorts');
+  }
+
+  updateSerialPortOptions(payload: unknown): void {
+    const ports = readSerialPortList(payload);
+    const picked = autoPickedPort(ports, this.model.get('server'));
+    if (picked !== undefined) this.model.set('server', picked);
+    const picker = this.el.querySelector<HTMLSelectElement>('select.serialPort');
+    if (picker) fillSerialPortPicker(picker, ports, this.model.get('server'));
+  }
+
+  /** A new address, port or device type switches the widget off; sending nothing, the server learns it
+   * from the ordinary widget update. */
+  applySettingsRule(changed: Record<string, unknown>): void {
+    const effect = settingsChange(changed);
+    if (!effect.switchOff) return;
+    this.model.set(this.switchAttribute, false);
+    if (effect.asksForPorts && app.server !== true) this.requestSerialPorts();
+  }
+
+  onRender(): void {
+    super.onRender();
+    if (this.getDeviceModelType() === SERIAL_DEVICE_TYPE) this.requestSerialPorts();
+    this.buildDial();
+    this.readyHelpLink();
+  }
+
+  private buildDial(): void {
+    const input = this.el.querySelector<HTMLInputElement>('input.knob');
+    if (!input) return;
+    const { min, max } = (this.constructor as typeof DeviceWidget).dialRange;
+    this.dial = dialControl.create(input, {
+      ...DIAL_GEOMETRY,
+      min,
+      max,
+      change: (value) => this.model.set('in', Math.trunc(value)),
+    });
+    this.dial.wrapper.style.height = DIAL_HEIGHT;
+  }
+
+  private readyHelpLink(): void {
+    const link = this.el.querySelector<HTMLAnchorElement>('a.widgetHelp');
+    if (!link) return;
+    const base = pageSettings().widgetHelpUrl;
+    if (base) link.href = `${base}${encodeURIComponent(this.typeID)}`;
+    link.addEventListener('click', () => {
+      const panel = this.el.querySelector<HTMLElement>('.widgetBottom .content');
+      if (panel) panel.style.display = 'none';
+      this.restoreStack();
+    });
+  }
+}

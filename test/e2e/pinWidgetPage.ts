@@ -1,0 +1,112 @@
+// Driving the pin widgets of the real page as a person would: the Add Widgets panel, the "more" panel,
+// the switches, pin fields and cables; and reading what a simulated board received.
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import type { FakeBoard } from '../fixtures/fakeBoard.ts';
+
+export async function openPage(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  page.on('pageerror', (error) => assert.fail(`page error: ${error.message}`));
+  await page.goto(url);
+  await page.waitForFunction(() => window.app?.Patcher.Controller && window.app.serverMode === false);
+  // The toolbar's settings panel would cover the first widgets.
+  await page.locator('.toggleSettings').click();
+  return page;
+}
+
+/** Adds a widget from the Add Widgets panel and gives back its `wid`. */
+export async function addFromPanel(page: Page, typeID: string): Promise<string> {
+  const before = await widgetIDs(page);
+  const entry = page.locator(`.addWidget[data-type-id="${typeID}"]`);
+  // Its group opens on a click on the group's header.
+  if (!(await entry.isVisible())) await entry.locator('xpath=../preceding-sibling::button[1]').click();
+  await entry.click();
+  const after = await widgetIDs(page);
+  const added = after.filter((wid) => !before.includes(wid));
+  assert.equal(added.length, 1, `one ${typeID} added`);
+  // A handle for the test's selectors.
+  await page.evaluate((wid) => {
+    const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === wid);
+    view.el.dataset.testWid = wid;
+  }, added[0]);
+  return added[0];
+}
+
+function widgetIDs(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window.app.Patcher.Controller as any).widgets.map((view: any) => view.model.get('wid')),
+  );
+}
+
+export const inWidget = (wid: string, selector: string) => `[data-test-wid="${wid}"] ${selector}`;
+
+export function attribute(page: Page, wid: string, name: string): Promise<unknown> {
+  return page.evaluate(
+    ([id, field]) =>
+      (window.app.Patcher.Controller as any).widgets
+        .find((view: any) => view.model.get('wid') === id)
+        ?.model.get(field),
+    [wid, name],
+  );
+}
+
+/** Opens the "more" panel when it is closed. */
+export async function openMore(page: Page, wid: string): Promise<void> {
+  const panel = page.locator(inWidget(wid, '.widgetBottom .content'));
+  if (!(await panel.isVisible())) await page.locator(inWidget(wid, '.widgetBottom .tab')).click();
+}
+
+/** Types into a field and leaves it, as a person would. */
+export async function typeInto(page: Page, wid: string, selector: string, text: string): Promise<void> {
+  const field = page.locator(inWidget(wid, selector));
+  await field.fill(text);
+  await field.blur();
+}
+
+export async function setDevice(page: Page, wid: string, host: string, port: number): Promise<void> {
+  await openMore(page, wid);
+  await typeInto(page, wid, '.deviceAddress', host);
+  await typeInto(page, wid, '.devicePort', String(port));
+  await page.locator(inWidget(wid, '.widgetBottom .tab')).click();
+}
+
+export async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).boundingBox();
+  assert.ok(box, selector);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Draws a cable from one widget's outlet "out" to another's inlet "in" with the mouse. */
+export async function connect(page: Page, from: string, to: string): Promise<void> {
+  const start = await centre(page, inWidget(from, '.widgetBody .outlet[data-field="out"]'));
+  const end = await centre(page, inWidget(to, '.inlet[data-field="in"]'));
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x + 5, start.y + 5, { steps: 3 });
+  await page.mouse.move(end.x, end.y, { steps: 12 });
+  await page.mouse.up();
+}
+
+/** Whether `needle` occurs in `haystack` as one unbroken run. */
+export function containsRun(haystack: readonly number[], needle: readonly number[]): boolean {
+  for (let i = 0; i + needle.length <= haystack.length; i++) {
+    if (needle.every((byte, j) => haystack[i + j] === byte)) return true;
+  }
+  return false;
+}
+
+/** Waits until the board has received that run of bytes since the last take, and takes them. */
+export async function receivedRun(board: FakeBoard, run: number[], timeoutMs = 5000): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  while (!containsRun(board.received, run)) {
+    if (Date.now() > deadline) {
+      const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join(' ');
+      assert.fail(`board never received ${hex(run)}; it received ${hex(board.received)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return board.takeReceived();
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
