@@ -9,9 +9,8 @@ import {
 import {
   createWidgetTypeRegistry,
   WIDGET_TYPE_ORDER,
-  WidgetMap,
   type WidgetTypeRow,
-} from '../../app/dist/scripts/views/WidgetMap.ts';
+} from '../../app/dist/scripts/views/widgetTypeRegistry.ts';
 
 // Stand-ins for view types: the registry reads only their `typeID` and `categories`.
 const viewType = (typeID: string, categories: string[]) => ({ typeID, categories });
@@ -73,7 +72,6 @@ test('ids that name no type find nothing, prototype names included', () => {
   const registry = createWidgetTypeRegistry([{ typeID: 'Gate', view: viewType('Gate', ['logic']) }]);
   for (const id of ['', 'gate', 'Unknown', '__proto__', 'constructor', 'toString'])
     assert.equal(registry.get(id), undefined, id);
-  assert.equal(WidgetMap.get('__proto__'), undefined);
 });
 
 test('registering a type again replaces it in its place', () => {
