@@ -314,7 +314,9 @@ describe('the default device and its status', () => {
       ]),
     );
     assert.deepEqual(
-      await page.$$eval('.serialPort option', (options) => options.map((o) => [o.value, o.textContent])),
+      await page.$$eval('.serialPort option', (options) =>
+        options.map((o) => [(o as HTMLOptionElement).value, o.textContent]),
+      ),
       [
         ['auto', 'Auto-detect'],
         ['/dev/ttyACM0', '/dev/ttyACM0 (Arduino <b>LLC</b>)'],
@@ -328,5 +330,325 @@ describe('the default device and its status', () => {
       ['checkDeviceStatus', { host: '127.0.0.1', port: 3030 }],
     ]);
     assert.deepEqual(await statusBar(page), ['status-pending', 'Checking...', '']);
+  });
+});
+
+const DEVICE_EVENTS = [
+  'ToolBar:pushPatchToDevice',
+  'ToolBar:pullPatchFromDevice',
+  'Monitor:start',
+  'Monitor:stop',
+  'checkDeviceStatus',
+];
+
+/** Stands in for the Patcher, which announces a push or pull when it really sends one. */
+const sendLikeThePatcher = (page: Page) =>
+  page.evaluate(() => {
+    const { vent } = window.app;
+    vent.on('ToolBar:pushPatchToDevice', () =>
+      vent.trigger('Widget:pushPatchToDevice', { hardwareKey: 'k' }),
+    );
+    vent.on('ToolBar:pullPatchFromDevice', () =>
+      vent.trigger('Widget:pullPatchFromDevice', { hardwareKey: 'k' }),
+    );
+  });
+
+const button = (page: Page, name: string) =>
+  page.$eval(`.${name}`, (el) => [el.textContent, el.classList.contains('busy')] as const);
+
+describe('the device buttons', () => {
+  test('Push pressed twice while busy sends once; the label returns on the answer', async () => {
+    const page = await open();
+    await setEditLock(page, false);
+    await sendLikeThePatcher(page);
+    await takeHeard(page, DEVICE_EVENTS);
+    await page.click('.pushPatch');
+    assert.deepEqual(await button(page, 'pushPatch'), ['Pushing...', true]);
+    await page.click('.pushPatch');
+    assert.deepEqual(await takeHeard(page, DEVICE_EVENTS), [['ToolBar:pushPatchToDevice', null]]);
+    await page.evaluate(() => window.app.vent.trigger('pushPatchResult', { ok: true, error: null }));
+    assert.deepEqual(await button(page, 'pushPatch'), ['Push', false]);
+    // A successful push asks for the device's status again.
+    assert.deepEqual(await takeHeard(page, DEVICE_EVENTS), [
+      ['checkDeviceStatus', { host: '127.0.0.1', port: 3030 }],
+    ]);
+    await page.click('.pushPatch');
+    await page.evaluate(() => window.app.vent.trigger('pushPatchResult', { ok: false, error: 'no board' }));
+    assert.deepEqual(await button(page, 'pushPatch'), ['Push', false]);
+    assert.deepEqual(await takeHeard(page, DEVICE_EVENTS), [['ToolBar:pushPatchToDevice', null]]);
+  });
+
+  test('a busy button returns to its label after the timeout; a late answer changes nothing', async () => {
+    const page = await open({ clock: true });
+    await setEditLock(page, false);
+    await sendLikeThePatcher(page);
+    await page.click('.pullPatch');
+    assert.deepEqual(await button(page, 'pullPatch'), ['Pulling...', true]);
+    await page.clock.runFor(19_900);
+    assert.deepEqual(await button(page, 'pullPatch'), ['Pulling...', true]);
+    await page.clock.runFor(200);
+    assert.deepEqual(await button(page, 'pullPatch'), ['Pull', false]);
+    await page.evaluate(() => window.app.vent.trigger('Widget:pullPatchFromDevice', { hardwareKey: 'k' }));
+    await page.evaluate(() => window.app.vent.trigger('pullPatchResult', { patch: null, error: null }));
+    await page.evaluate(() => window.app.vent.trigger('pullPatchResult', { patch: null, error: null }));
+    assert.deepEqual(await button(page, 'pullPatch'), ['Pull', false]);
+  });
+
+  test('the status poll repeats every 10 s and shows "Checking..." only for a device not yet settled', async () => {
+    const page = await open({ clock: true });
+    await answer(page, { host: '127.0.0.1', port: 3030, status: 'waiting' });
+    await takeHeard(page, DEVICE_EVENTS);
+    await page.clock.runFor(10_000);
+    assert.deepEqual(await takeHeard(page, DEVICE_EVENTS), [
+      ['checkDeviceStatus', { host: '127.0.0.1', port: 3030 }],
+    ]);
+    assert.deepEqual((await statusBar(page))?.[1], 'Waiting');
+    await page.clock.runFor(20_000);
+    assert.equal((await takeHeard(page, DEVICE_EVENTS)).length, 2);
+  });
+
+  test('Monitor starts with the default device, shows its state and stops', async () => {
+    const page = await open();
+    await takeHeard(page, DEVICE_EVENTS);
+    await page.click('.monitorPatch');
+    assert.deepEqual(await takeHeard(page, DEVICE_EVENTS), [
+      ['Monitor:start', { host: '127.0.0.1', port: 3030 }],
+    ]);
+    assert.deepEqual(await button(page, 'monitorPatch'), ['Connecting...', true]);
+    await page.evaluate(() => {
+      window.app.monitoring = { active: true, host: '127.0.0.1', port: 3030, wids: [] };
+      window.app.vent.trigger('monitorStatus', { connected: true });
+    });
+    assert.deepEqual(await button(page, 'monitorPatch'), ['Stop Monitor', false]);
+    assert.equal(await page.$eval('.monitorPatch', (el) => el.classList.contains('active')), true);
+    await page.click('.monitorPatch');
+    await page.evaluate(() => {
+      window.app.monitoring = { active: false };
+      window.app.vent.trigger('monitorStatus', { connected: false });
+    });
+    assert.deepEqual(
+      (await takeHeard(page, DEVICE_EVENTS)).map(([name]) => name),
+      ['checkDeviceStatus', 'Monitor:stop', 'checkDeviceStatus'],
+    );
+    assert.deepEqual(await button(page, 'monitorPatch'), ['Monitor', false]);
+    assert.equal(await page.$eval('.monitorPatch', (el) => el.classList.contains('active')), false);
+  });
+
+  test('Monitor without a network device says what to set', async () => {
+    const page = await open({ stored: { deviceType: 'ArduinoUno', server: 'auto' } });
+    const message = page.waitForEvent('dialog').then(async (shown) => {
+      await shown.dismiss();
+      return shown.message();
+    });
+    await page.click('.monitorPatch');
+    assert.equal(
+      await message,
+      'Set the Device picker to a Network device (server address) first - Monitor watches that address.',
+    );
+    assert.deepEqual(await takeHeard(page, ['Monitor:start']), []);
+  });
+});
+
+describe('device alerts', () => {
+  const cases: Array<[string, object, string]> = [
+    [
+      'hardwareConnectionFailed',
+      { host: '127.0.0.9', port: 3030, error: 'connect ETIMEDOUT 127.0.0.9:3030' },
+      [
+        "QRV couldn't reach your device at 127.0.0.9:3030.",
+        'Double-check the IP address in the Device picker (Settings drawer, or a widget\'s own "more" panel) - the device prints its current IP to its serial console (e.g. in Thonny) when it boots.',
+        'If the address is right and the device is on, it may be in use by QRV on another computer - a device can only be connected to one QRV at a time.',
+        '(connect ETIMEDOUT 127.0.0.9:3030)',
+      ].join('\n\n'),
+    ],
+    [
+      'hardwareConnectionFailed',
+      { host: '127.0.0.9', port: 3031, error: 'connect ECONNREFUSED 127.0.0.9:3031' },
+      [
+        "QRV couldn't reach your device at 127.0.0.9:3031.",
+        'Double-check the IP address in the Device picker (Settings drawer, or a widget\'s own "more" panel) - the device prints its current IP to its serial console (e.g. in Thonny) when it boots.',
+        '(connect ECONNREFUSED 127.0.0.9:3031)',
+      ].join('\n\n'),
+    ],
+    [
+      'hardwareInUse',
+      { modelType: 'network:127.0.0.9:3030', host: '127.0.0.9', port: 3030 },
+      "Your device at 127.0.0.9:3030 isn't responding - it's probably in use by QRV on another computer, or another program.\n\nA device can only be connected to one QRV at a time. Disconnect it there, and QRV will connect here automatically.",
+    ],
+  ];
+
+  test('each alert has its paragraphs and comes after the bus delivery', async () => {
+    const page = await open();
+    for (const [event, payload, text] of cases) {
+      const order: string[] = [];
+      const dialog = page.waitForEvent('dialog').then(async (shown) => {
+        order.push('alert');
+        const message = shown.message();
+        await shown.accept();
+        return message;
+      });
+      await page.evaluate(([name, info]) => window.app.vent.trigger(name as string, info), [event, payload]);
+      order.push('delivered');
+      assert.equal(await dialog, text);
+      assert.deepEqual(order, ['delivered', 'alert']);
+    }
+  });
+});
+
+const PATCH = { widgets: [], mappings: [] };
+const EDIT_EVENTS = [
+  'ToolBar:clearPatch',
+  'ToolBar:addWidget',
+  'Monitor:blockedEdit',
+  'app RestrictiveOverlay:showMessage',
+];
+
+describe('Import and the refused edits', () => {
+  test('Import uploads the chosen file as the form field "patch", the same file twice as twice', async () => {
+    const page = await open();
+    await setEditLock(page, false);
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/loadPatch')
+        uploads.push(request.postData() ?? '');
+    });
+    const file = {
+      name: 'piece.qrv',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(PATCH)),
+    };
+    for (let i = 1; i <= 2; i++) {
+      const chooser = page.waitForEvent('filechooser');
+      const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/loadPatch');
+      await page.click('.importPatch');
+      await (await chooser).setFiles(file);
+      const response = await answered;
+      assert.equal(response.status(), 200);
+      assert.equal(uploads.length, i);
+      assert.match(uploads[i - 1], /name="patch"; filename="piece.qrv"/);
+      assert.ok(uploads[i - 1].includes(JSON.stringify(PATCH)));
+    }
+    assert.deepEqual(
+      await page.$$eval('.patchFile', (inputs) =>
+        inputs.map((input) => [(input as HTMLInputElement).name, (input as HTMLInputElement).hidden]),
+      ),
+      [['images', true]],
+    );
+  });
+
+  test('in monitor mode Import and Clear announce Monitor:blockedEdit and do nothing else', async () => {
+    const page = await open();
+    await setEditLock(page, false);
+    await page.evaluate(() => {
+      window.app.monitoring = { active: true, host: '127.0.0.1', port: 3030, wids: [] };
+    });
+    let chooserOpened = false;
+    page.on('filechooser', () => {
+      chooserOpened = true;
+    });
+    await page.click('.importPatch');
+    await page.click('.clearPatch');
+    assert.deepEqual(
+      (await takeHeard(page, EDIT_EVENTS)).map(([name, payload]) => [name, payload.event]),
+      [
+        ['Monitor:blockedEdit', 'click'],
+        ['Monitor:blockedEdit', 'click'],
+      ],
+    );
+    assert.equal(chooserOpened, false);
+  });
+
+  test('under the edit lock Import, Clear, an entry and a chosen file show "Change to Edit ON mode" at the pointer', async () => {
+    const page = await open();
+    await drawWithEveryType(page);
+    await setEditLock(page, true);
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/loadPatch') uploads.push(request.url());
+    });
+    await page.click('.category.catLOGIC');
+    for (const selector of ['.importPatch', '.clearPatch', '.addWidget >> text=Gate']) {
+      await page.click(selector);
+      const heard = await takeHeard(page, EDIT_EVENTS);
+      assert.deepEqual(
+        heard.map(([name]) => name),
+        ['app RestrictiveOverlay:showMessage'],
+        selector,
+      );
+      const { pageX, pageY } = heard[0][1];
+      const message = await page.$eval('.restrictiveOverlay .message', (el) => ({
+        text: el.textContent,
+        visible: getComputedStyle(el).display !== 'none',
+        left: (el as HTMLElement).style.left,
+        top: (el as HTMLElement).style.top,
+      }));
+      assert.deepEqual(message, {
+        text: 'Change to Edit ON mode',
+        visible: true,
+        left: `${pageX - 60}px`,
+        top: `${pageY - 20}px`,
+      });
+    }
+    await page.setInputFiles('.patchFile', {
+      name: 'p.qrv',
+      mimeType: 'application/json',
+      buffer: Buffer.from('{}'),
+    });
+    assert.deepEqual(
+      (await takeHeard(page, EDIT_EVENTS)).map(([name]) => name),
+      ['app RestrictiveOverlay:showMessage'],
+    );
+    assert.equal(await page.evaluate(() => (window.app.Patcher.Controller as any).widgetModels.length), 0);
+    // The overlay layer itself never catches presses.
+    assert.equal(await page.$eval('.restrictiveOverlay', (el) => getComputedStyle(el).visibility), 'hidden');
+    assert.deepEqual(uploads, []);
+  });
+});
+
+describe('the menu bar and the canvas commands', () => {
+  test('"+" and "=" close and open their panels; the menu bar moves with the Add Widgets panel', async () => {
+    const page = await open();
+    const menuRight = async () => {
+      await page.waitForTimeout(300);
+      return page.$eval('.toolBarMenu', (el) => Math.round(el.getBoundingClientRect().right));
+    };
+    const openRight = await menuRight();
+    await page.click('.toggleAddWidgets');
+    assert.equal(await page.locator('.addWidgets').isVisible(), true, 'slid out, not removed');
+    assert.ok((await menuRight()) > openRight);
+    assert.equal(await page.$eval('.addWidgets', (el) => el.getBoundingClientRect().left), 1024);
+    await page.click('.toggleAddWidgets');
+    assert.equal(await menuRight(), openRight);
+    await page.click('.toggleSettings');
+    await page.waitForTimeout(300);
+    assert.ok((await page.$eval('.settings', (el) => el.getBoundingClientRect().right)) <= 0);
+    await page.click('.toggleSettings');
+    await page.waitForTimeout(300);
+    assert.equal(await page.$eval('.settings', (el) => el.getBoundingClientRect().left), 12);
+  });
+
+  test('Show/Hide Widgets hides and shows widget bodies and cables; Full Screen shows the canvas', async () => {
+    const page = await open();
+    await setEditLock(page, false);
+    await page.evaluate(() => {
+      const { FixtureWidget } = (window as any).fixtures;
+      const patcher = window.app.Patcher.Controller as any;
+      patcher.widgetTypes.register({ typeID: 'Fixture', view: FixtureWidget });
+      window.app.vent.trigger('ToolBar:addWidget', 'Fixture');
+    });
+    const shown = () =>
+      page.$$eval('.widgetAuthoring, svg, .patchCableParent', (els) =>
+        els.map((el) => getComputedStyle(el).display !== 'none'),
+      );
+    const before = await shown();
+    assert.ok(before.length >= 3 && before.every(Boolean));
+    await page.click('.toggleWidgets');
+    await page.waitForTimeout(400);
+    assert.ok((await shown()).every((visible) => !visible));
+    await page.click('.toggleWidgets');
+    await page.waitForTimeout(400);
+    assert.ok((await shown()).every(Boolean));
+    await page.click('.fullScreen');
+    await page.waitForFunction(() => document.fullscreenElement?.id === 'patcherRegion');
   });
 });

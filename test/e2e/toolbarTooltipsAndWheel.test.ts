@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { startTestServer, type TestServer } from '../support/server.ts';
+import { openToolBarPage, type ToolBarPage } from './toolbarPage.ts';
+
+let browser: Browser;
+let server: TestServer;
+const opened: ToolBarPage[] = [];
+
+before(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+after(async () => {
+  await Promise.all(opened.map((each) => each.close()));
+  await browser.close();
+  await server.close();
+});
+
+/** A page on a paused test clock, so that every delay is counted exactly. */
+async function openPaused(): Promise<Page> {
+  const each = await openToolBarPage(browser, server.url, { clock: true });
+  opened.push(each);
+  await each.page.clock.pauseAt((await each.page.evaluate(() => Date.now())) + 1000);
+  return each.page;
+}
+
+const tip = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.querySelector<HTMLElement>('.qrvTooltip');
+    if (!element?.classList.contains('visible')) return null;
+    const box = element.getBoundingClientRect();
+    return { text: element.textContent, left: box.left, top: box.top, width: box.width, height: box.height };
+  });
+
+async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(selector).boundingBox())!;
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+}
+
+const attributes = (page: Page, selector: string) =>
+  page.$eval(selector, (el) => [el.getAttribute('title'), el.getAttribute('data-qrv-tip')]);
+
+describe('tooltips', () => {
+  test('a tip shows after a 500 ms rest, the next one after 80 ms, at the pointer; leaving restores the title', async () => {
+    const page = await openPaused();
+    const save = await centre(page, '.savePatch');
+    await page.mouse.move(save.x, save.y);
+    assert.deepEqual(await attributes(page, '.savePatch'), [null, 'Save the patch on this computer']);
+    await page.clock.runFor(499);
+    assert.equal(await tip(page), null);
+    await page.clock.runFor(2);
+    const shown = (await tip(page))!;
+    assert.equal(shown.text, 'Save the patch on this computer');
+    assert.deepEqual([shown.left, shown.top], [save.x + 14, save.y + 18]);
+    // Moving within the element carries the tip along.
+    await page.mouse.move(save.x + 3, save.y + 2);
+    assert.deepEqual([(await tip(page))!.left, (await tip(page))!.top], [save.x + 17, save.y + 20]);
+
+    const exportButton = await centre(page, '.exportPatch');
+    await page.mouse.move(exportButton.x, exportButton.y);
+    assert.equal(await tip(page), null);
+    assert.deepEqual(await attributes(page, '.savePatch'), ['Save the patch on this computer', null]);
+    await page.clock.runFor(79);
+    assert.equal(await tip(page), null);
+    await page.clock.runFor(2);
+    assert.equal((await tip(page))?.text, 'Save a copy of the patch as a file');
+  });
+
+  test('a press hides the tip until the pointer reaches another element', async () => {
+    const page = await openPaused();
+    const clear = await centre(page, '.clearPatch');
+    await page.mouse.move(clear.x, clear.y);
+    await page.clock.runFor(500);
+    assert.ok(await tip(page));
+    await page.mouse.down();
+    assert.equal(await tip(page), null);
+    await page.mouse.up();
+    await page.mouse.move(clear.x + 4, clear.y);
+    await page.clock.runFor(1000);
+    assert.equal(await tip(page), null);
+    const full = await centre(page, '.fullScreen');
+    await page.mouse.move(full.x, full.y);
+    await page.clock.runFor(500);
+    assert.equal((await tip(page))?.text, 'Show the canvas on the whole screen');
+    await page.keyboard.press('Shift');
+    assert.equal(await tip(page), null);
+  });
+
+  test('a title changed while hovered changes the tip; an empty one hides it', async () => {
+    const page = await openPaused();
+    const pull = await centre(page, '.pullPatch');
+    await page.mouse.move(pull.x, pull.y);
+    await page.clock.runFor(500);
+    await page.$eval('.pullPatch', (el) => el.setAttribute('title', 'value 512\nsecond line'));
+    await page.waitForFunction(
+      () => document.querySelector('.qrvTooltip')?.textContent === 'value 512\nsecond line',
+    );
+    assert.deepEqual(await attributes(page, '.pullPatch'), [null, 'value 512\nsecond line']);
+    const twoLines = (await tip(page))!;
+    assert.ok(twoLines.height > 25, 'the line break is kept');
+    await page.$eval('.pullPatch', (el) => el.setAttribute('title', ''));
+    await page.waitForFunction(() => !document.querySelector('.qrvTooltip')?.classList.contains('visible'));
+  });
+
+  test('near the right and bottom edges the tip stays inside the window, 4 px from the edge', async () => {
+    const page = await openPaused();
+    await page.evaluate(() => {
+      const corner = document.createElement('div');
+      corner.className = 'corner';
+      corner.title = 'a tip near the corner of the window, long enough to need room';
+      Object.assign(corner.style, {
+        position: 'fixed',
+        right: '0',
+        bottom: '0',
+        width: '30px',
+        height: '30px',
+        zIndex: '99',
+      });
+      document.body.append(corner);
+    });
+    await page.mouse.move(1010, 760);
+    await page.clock.runFor(500);
+    const shown = (await tip(page))!;
+    assert.equal(Math.round(shown.left + shown.width), 1024 - 4);
+    assert.equal(Math.round(shown.top), Math.round(760 - shown.height - 14));
+    assert.ok(shown.width <= 280);
+  });
+
+  test('a target removed before its timer ends shows no tip', async () => {
+    const page = await openPaused();
+    await page.evaluate(() => {
+      const spot = document.createElement('div');
+      spot.className = 'spot';
+      spot.title = 'gone before it shows';
+      Object.assign(spot.style, {
+        position: 'fixed',
+        left: '400px',
+        top: '300px',
+        width: '40px',
+        height: '40px',
+      });
+      document.body.append(spot);
+    });
+    await page.mouse.move(420, 320);
+    await page.clock.runFor(300);
+    await page.$eval('.spot', (el) => el.remove());
+    await page.clock.runFor(600);
+    assert.equal(await tip(page), null);
+  });
+});
+
+describe('the dial wheel direction', () => {
+  test('the wheel turns a dial opposite to the dial control, and the widget hears the value', async () => {
+    const page = await openPaused();
+    await page.evaluate(() => {
+      const { DialFixtureWidget, Dial } = (window as any).fixtures;
+      const patcher = window.app.Patcher.Controller as any;
+      patcher.widgetTypes.register({ typeID: 'DialFixture', view: DialFixtureWidget });
+      window.app.serverMode = false;
+      window.app.vent.trigger('ToolBar:addWidget', 'DialFixture');
+      // A dial made past the page's dial control keeps the control's own direction.
+      const input = document.createElement('input');
+      const holder = document.createElement('div');
+      holder.className = 'ownDirection';
+      Object.assign(holder.style, { position: 'fixed', left: '400px', top: '500px', zIndex: '99' });
+      holder.append(input);
+      document.body.append(holder);
+      input.value = '500';
+      (window as any).ownDial = new Dial(input, {});
+    });
+    const widgetDial = await centre(page, '.widgets .dial');
+    const read = () =>
+      page.evaluate(() => {
+        const view = (window.app.Patcher.Controller as any).widgets[0];
+        return [view.model.get('in'), view.dial.value, (window as any).ownDial.value];
+      });
+    const before = await read();
+    await page.mouse.move(widgetDial.x, widgetDial.y);
+    await page.mouse.wheel(0, 100);
+    await page.mouse.wheel(0, 100);
+    const own = await centre(page, '.ownDirection .dial');
+    await page.mouse.move(own.x, own.y);
+    await page.mouse.wheel(0, 100);
+    const after = await read();
+    assert.equal(after[1], before[1] + 2, 'down turns the dial up');
+    assert.equal(after[0], after[1], 'the change callback set the value on the widget');
+    assert.equal(after[2], 499, 'the dial control on its own turns down');
+    await page.mouse.move(widgetDial.x, widgetDial.y);
+    await page.mouse.wheel(0, -100);
+    assert.deepEqual((await read()).slice(0, 2), [before[1] + 1, before[1] + 1]);
+  });
+});
