@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { TEST_LAUNCH_NOTICE, TEST_LAUNCH_TITLE } from '../../app/shellPageScripts.ts';
+import type { PageMenu } from '../../app/windowHost/hostProtocol.ts';
 import type { MessageBoxOptions } from '../../app/windowHost/windowHost.ts';
-import { type RunningShell, type RunOptions, runShell } from './shellHarness.ts';
+import { browserCommandLine, type RunningShell, type RunOptions, runShell } from './shellHarness.ts';
 
 type SaveOutcome = 'saves' | 'fails' | 'hangs';
 
@@ -60,6 +64,24 @@ describe('closing the window', () => {
     pressCloseButton(running.page);
     assert.equal(await running.exited, 0);
     assert.equal(running.dialogCount(), 0);
+    await running.stop();
+  });
+
+  test('an empty examples folder gives the one disabled item "No examples found"', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'qrv-empty-'));
+    const running = await runShell({ examplesFolder: empty });
+    const menus = await running.page.evaluate(() =>
+      (
+        window as unknown as { __qrvWindowHostCall(message: object): Promise<PageMenu[]> }
+      ).__qrvWindowHostCall({
+        type: 'menuModel',
+      }),
+    );
+    const openExample = menus[1]!.items.find((item) => item.label === 'Open Example')!;
+    assert.deepEqual(
+      openExample.submenu.map((item) => [item.label, item.enabled]),
+      [['No examples found', false]],
+    );
     await running.stop();
   });
 
@@ -253,6 +275,8 @@ describe('the shared-folder warning', () => {
         assert.equal(running.shell.window(), undefined);
       } else {
         assert.equal(await running.page.evaluate(() => typeof window.shellBridge), 'object');
+        const args = await browserCommandLine(running.dataFolder);
+        assert.ok(args.includes('--disable-gpu') && args.includes('--disable-gpu-sandbox'));
       }
       await running.stop();
     });

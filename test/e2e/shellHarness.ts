@@ -1,6 +1,6 @@
 // Runs the real desktop shell in this process with a headless window on a free port, a data folder and
 // a working patch file of its own, every dialog handed to the test and the quit caught.
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,4 +110,15 @@ export async function runShell(options: RunOptions = {}): Promise<RunningShell> 
       await closeServer();
     },
   };
+}
+
+/** The command line of the window's browser, found by its profile folder among this machine's processes. */
+export async function browserCommandLine(dataFolder: string): Promise<string[]> {
+  const profile = `--user-data-dir=${join(dataFolder, 'browser-profile')}`;
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const args = (await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '')).split('\0');
+    if (args.includes(profile) && !args.some((arg) => arg.startsWith('--type='))) return args;
+  }
+  return [];
 }

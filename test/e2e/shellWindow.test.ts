@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { PageMenu, PageMenuItem } from '../../app/windowHost/hostProtocol.ts';
 import type { FileDialogOptions, MessageBoxOptions, ShownDialog } from '../../app/windowHost/windowHost.ts';
 import { launchBrowser } from '../support/browser.ts';
-import { type RunningShell, runShell } from './shellHarness.ts';
+import { browserCommandLine, type RunningShell, runShell } from './shellHarness.ts';
 
 const MEMBERS = [
   'pickVideoFile',
@@ -456,6 +456,26 @@ describe('the menu and the page scripts', () => {
 });
 
 describe('the window', () => {
+  test('one app window of 1024 by 768 with its profile in the data folder, throttling off', async () => {
+    const args = await browserCommandLine(running.dataFolder);
+    for (const wanted of [
+      '--app=about:blank',
+      '--window-size=1024,768',
+      '--disable-background-timer-throttling',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+    ]) {
+      assert.ok(args.includes(wanted), wanted);
+    }
+    assert.ok(!args.includes('--disable-gpu'));
+    assert.deepEqual(await page.evaluate(() => [window.outerWidth, window.outerHeight]), [1024, 768]);
+    assert.equal(page.url(), `http://localhost:${running.port}/`);
+    assert.equal(page.context().pages().length, 1);
+  });
+
   test('Toggle Developer Tools opens the tools for the page and closes them again', async () => {
     const session = await page.context().browser()!.newBrowserCDPSession();
     const toolsOpen = async () => {
