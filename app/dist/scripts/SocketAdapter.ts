@@ -16,12 +16,19 @@ export type PageChannel = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 type AdapterApp = Pick<App, 'vent' | 'server' | 'serverMode' | 'patchDirty' | 'savePatchAndWait'>;
 
+/** Where a patch text announced as `ToolBar:loadPatch` came from: the server's master patch. */
+export type PatchLoadOrigin = 'server';
+
+/** Gated messages go out on the server's own page, or once the server has lifted the edit lock. */
+export function gateOpen(app: Pick<App, 'server' | 'serverMode'>): boolean {
+  return app.server === true || !app.serverMode;
+}
+
 /** How long `savePatchAndWait` waits for the server to report the save. */
 export const SAVE_WAIT_MS = 5000;
 
 /** Server messages announced on the bus under a name of their own, with the payload as it arrived. */
 const RELAYED: Array<[keyof ServerToClientEvents, string]> = [
-  ['loadPatchFromServer', 'ToolBar:loadPatch'],
   ['server:clientModelUpdate', 'updateWidgetModelFromServer'],
   ['receivedModelUpdate', 'receivedDeviceModelUpdate'],
   ['server:hardwareConnectionLost', 'hardwareConnectionLost'],
@@ -84,6 +91,8 @@ export class SocketAdapter {
     for (const [message, event] of RELAYED) {
       socket.on(message, (payload: unknown) => app.vent.trigger(event, payload));
     }
+    const fromServer: PatchLoadOrigin = 'server';
+    socket.on('loadPatchFromServer', (text) => app.vent.trigger('ToolBar:loadPatch', text, fromServer));
     socket.on('serverActive', (active) => {
       if (typeof active === 'boolean') app.serverMode = active;
     });
@@ -176,7 +185,7 @@ export class SocketAdapter {
     for (const [event, isGated, send] of rows) {
       this.app.vent.on(event, (...args: unknown[]) => {
         // Tested at the moment of the announcement: a widget may lift the lock around one call.
-        if (!isGated || this.app.server || !this.app.serverMode) send(...(args as never[]));
+        if (!isGated || gateOpen(this.app)) send(...(args as never[]));
       });
     }
   }
