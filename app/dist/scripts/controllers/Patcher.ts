@@ -1,6 +1,7 @@
 // The Patcher module: the page's owner of the patch: the widget views on the canvas, their models, the
 // links between them and the page-side device mirrors.
 import type Backbone from 'backbone';
+import type { PatchDocument } from '../../../patchDocument.ts';
 import type { App } from '../application.ts';
 import { Widgets } from '../collections/Widgets.ts';
 import type { HardwareMirror } from '../models/HardwareMirror.ts';
@@ -8,7 +9,8 @@ import { WidgetConfig } from '../models/WidgetConfig.ts';
 import { type CableManager, createCableManager } from '../modules/cableManager.ts';
 import { communicator } from '../modules/communicator.ts';
 import type { Region } from '../modules/Region.ts';
-import { SocketAdapter } from '../SocketAdapter.ts';
+import { trackUnsavedEdits } from '../modules/unsavedEdits.ts';
+import { type PatchLoadOrigin, SocketAdapter } from '../SocketAdapter.ts';
 import { Canvas } from '../views/composite/Canvas.ts';
 import type { WidgetMulti } from '../views/item/WidgetMulti.ts';
 import type { LinkMap, MappingRecord } from '../views/item/widgetServices.ts';
@@ -22,6 +24,7 @@ import {
   newWidgetDefaults,
   pageHostFrom,
 } from './newWidgetDefaults.ts';
+import { PatchFiles } from './patchFiles.ts';
 import { Timing } from './Timing.ts';
 import { WidgetIdCounter } from './widgetIds.ts';
 
@@ -43,6 +46,7 @@ export class PatcherController {
   loadingPatch = false;
   private readonly ids = new WidgetIdCounter();
   private readonly links: PatchMappings<WidgetMulti>;
+  private readonly patchFiles: PatchFiles<WidgetMulti>;
 
   constructor(readonly app: App) {
     this.parentRegion = app.patcherRegion;
@@ -53,6 +57,7 @@ export class PatcherController {
       isLoadingPatch: () => this.loadingPatch,
       viewOfModel: (model) => this.widgets.find((view) => view.model === model),
     });
+    this.patchFiles = new PatchFiles<WidgetMulti>(this);
   }
 
   get largestCID(): number {
@@ -85,6 +90,31 @@ export class PatcherController {
       this.removeMappingFromWidget(source, wid),
     );
     vent.on('updateWidgetModelFromServer', (updates: unknown) => this.updateWidgetModelFromServer(updates));
+    vent.on('ToolBar:loadPatch', (text: unknown, origin?: PatchLoadOrigin) => this.loadPatch(text, origin));
+    vent.on('ToolBar:savePatch', () => this.savePatch());
+    vent.on('ToolBar:exportPatch', () => this.exportPatch());
+    vent.on('ToolBar:clearPatch', () => this.clearPatch());
+    trackUnsavedEdits(this.app, this);
+  }
+
+  loadPatch(text: unknown, origin?: PatchLoadOrigin): void {
+    this.patchFiles.loadPatch(text, origin);
+  }
+
+  savePatch(): void {
+    this.patchFiles.savePatch();
+  }
+
+  exportPatch(): void {
+    this.patchFiles.exportPatch();
+  }
+
+  downloadPatchAsFile(patch: PatchDocument, fileName: string): void {
+    this.patchFiles.downloadPatchAsFile(patch, fileName);
+  }
+
+  clearPatch(): void {
+    this.patchFiles.clearPatch();
   }
 
   private createCableDrawer(): void {
