@@ -5,6 +5,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { until } from '../support/pageClient.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
+import { openSyncedPage } from './syncedPage.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -67,25 +68,16 @@ describe('the channel adapter in the page', () => {
   });
 
   test('savePatchAndWait answers true once the server has written the patch', async () => {
-    const page = await openPage();
-    await page.waitForFunction(() => window.app.serverMode === false);
-    await announceWidget(page, 'n2');
+    const page = await openSyncedPage(browser, server);
+    await page.evaluate(() => window.app.vent.trigger('ToolBar:addWidget', 'Fixture'));
     await until(() => masterWids().length === 1, 'the widget');
-    await page.evaluate(() => {
-      const { vent } = window.app;
-      // The canvas's own save, where the page has none yet: the master patch as the server sent it.
-      if ((vent as { _events?: Record<string, unknown> })._events?.['ToolBar:savePatch']) return;
-      vent.on('ToolBar:savePatch', () =>
-        vent.trigger('savePatchToServer', {
-          collection: { toJSON: () => [{ wid: 'n2', typeID: 'Fixture' }] },
-          mappings: [],
-        }),
-      );
-    });
-    const saved = await page.evaluate(() => window.app.savePatchAndWait?.());
-    assert.equal(saved, true);
+    assert.equal(await page.evaluate(() => window.app.patchDirty), true);
+    assert.equal(await page.evaluate(() => window.app.savePatchAndWait?.()), true);
     const written = JSON.parse(await readFile(server.patchPath, 'utf8'));
-    assert.deepEqual(written.widgets, [{ wid: 'n2', typeID: 'Fixture' }]);
+    assert.deepEqual(
+      written.widgets.map((widget: { wid: string; typeID: string }) => [widget.wid, widget.typeID]),
+      [['n2', 'Fixture']],
+    );
     assert.equal(await page.evaluate(() => window.app.patchDirty), false);
     await page.close();
   });
