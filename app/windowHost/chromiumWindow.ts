@@ -29,6 +29,8 @@ import type {
 } from './windowHost.ts';
 
 const CHROME_MODULE = fileURLToPath(new URL('./page/windowChrome.ts', import.meta.url));
+// What the window shows before it loads the page (an app window needs a document to start on).
+const START_PAGE = 'data:text/html;charset=utf-8,<title>QRV</title>';
 
 // Our contract with the browser: no calls home, and a patch keeps running while the window is hidden.
 const BROWSER_FLAGS = [
@@ -69,7 +71,11 @@ export type LaunchResult = { ok: true; host: WindowHost } | { ok: false; error: 
 export async function launchWindowHost(options: WindowHostOptions): Promise<LaunchResult> {
   const width = options.width ?? 1024;
   const height = options.height ?? 768;
-  const args = [`--app=about:blank`, `--window-size=${width},${height}`, ...BROWSER_FLAGS];
+  const args = [`--app=${START_PAGE}`, `--window-size=${width},${height}`, ...BROWSER_FLAGS];
+  // The sandbox cannot start as root; the browser then runs without it, and is told not to put up its
+  // notice about that in the window.
+  const runsAsRoot = process.getuid?.() === 0;
+  if (runsAsRoot) args.push('--test-type');
   if (!options.hardwareAcceleration) args.push('--disable-gpu');
   for (const name of options.switches ?? []) args.push(`--${name}`);
   let context: BrowserContext;
@@ -80,8 +86,9 @@ export async function launchWindowHost(options: WindowHostOptions): Promise<Laun
       viewport: null,
       args,
       proxy: options.proxy,
-      // The sandbox cannot start as root; the browser then runs without it.
-      chromiumSandbox: process.getuid?.() !== 0,
+      // The window is the app window alone: no blank tab beside it, and no automation notice in it.
+      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      chromiumSandbox: !runsAsRoot,
     });
   } catch (error) {
     return { ok: false, error: messageOf(error) };
@@ -188,8 +195,7 @@ async function chromiumHost(context: BrowserContext, options: WindowHostOptions)
         settle(value);
         page.evaluate(chromeCall('closeDialog', id)).catch(() => {});
       });
-      const ready =
-        page.url() === 'about:blank' ? page.evaluate(startPageChrome()).catch(() => {}) : undefined;
+      const ready = windowPage ? undefined : page.evaluate(startPageChrome()).catch(() => {});
       Promise.resolve(ready)
         .then(() => page.evaluate(chromeCall(method, id, pageOptions)))
         .then(

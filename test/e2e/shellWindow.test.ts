@@ -458,8 +458,9 @@ describe('the menu and the page scripts', () => {
 describe('the window', () => {
   test('one app window of 1024 by 768 with its profile in the data folder, throttling off', async () => {
     const args = await browserCommandLine(running.dataFolder);
+    assert.ok(args.some((arg) => arg.startsWith('--app=data:')));
+    assert.ok(!args.includes('--enable-automation'));
     for (const wanted of [
-      '--app=about:blank',
       '--window-size=1024,768',
       '--disable-background-timer-throttling',
       '--disable-background-networking',

@@ -1,21 +1,28 @@
-// The real window, not headless, on an X server of its own: the menu opened from the keyboard, kept as
-// test-output/window-menu.png.
+// The real window, not headless, on an X server of its own: the menu opened from the keyboard, and the
+// X server's own picture of its screen kept as test-output/window-menu.png.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, test } from 'node:test';
 import { runShell } from './shellHarness.ts';
+import { xwdToPng } from './xwdToPng.ts';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 let xvfb: ChildProcess | undefined;
 let display = '';
+let framebuffer = '';
 
 before(async () => {
   if (!hasXvfb) return;
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
+  framebuffer = await mkdtemp(join(tmpdir(), 'qrv-xvfb-'));
+  xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp', '-fbdir', framebuffer],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
   display = await new Promise<string>((resolve) => {
     (xvfb!.stdio[3] as Readable).on('data', (data: Buffer) => resolve(`:${String(data).trim()}`));
   });
@@ -32,8 +39,12 @@ test('the real window shows the page with the menu opened', {
     assert.doesNotMatch(await page.evaluate(() => navigator.userAgent), /Headless/);
     assert.deepEqual(await page.evaluate(() => [window.outerWidth, window.outerHeight]), [1024, 768]);
     for (const key of ['Alt', 'ArrowRight', 'Enter']) await page.keyboard.press(key);
+    await page.waitForTimeout(300);
     await mkdir('test-output', { recursive: true });
-    await page.screenshot({ path: 'test-output/window-menu.png' });
+    await writeFile(
+      'test-output/window-menu.png',
+      xwdToPng(await readFile(join(framebuffer, 'Xvfb_screen0'))),
+    );
   } finally {
     await running.stop();
   }
