@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { addWidget, usePatcherPages } from './patcherPage.ts';
+import { addWidget, hearPagesWithoutDevices, usePatcherPages } from './patcherPage.ts';
 
 const pages = usePatcherPages();
 
@@ -10,14 +10,8 @@ test('readings from the server reach the widgets fed by their mirror and never g
   const page = await pages.open();
   await addWidget(page, 'Fixture');
   await addWidget(page, 'Fixture');
-  // Everything the page sends from here on, as the server hears it; the device half is not under test
-  // and opens no connection.
-  const heard: Array<[string, unknown]> = [];
-  for (const socket of pages.server().assembly.channel.sockets.sockets.values()) {
-    socket.removeAllListeners('sendModelUpdate');
-    socket.removeAllListeners('client:changeIOMode');
-    socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
-  }
+  // Everything the page sends from here on, as the server hears it.
+  const heard = hearPagesWithoutDevices(pages.server());
 
   await page.evaluate(() => {
     const patcher = window.app.Patcher.Controller as any;

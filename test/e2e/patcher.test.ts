@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { addWidget, takeHeard, usePatcherPages, widgetPlaces } from './patcherPage.ts';
+import {
+  addWidget,
+  hearPagesWithoutDevices,
+  takeHeard,
+  usePatcherPages,
+  widgetPlaces,
+} from './patcherPage.ts';
 
 const pages = usePatcherPages();
 
@@ -131,6 +137,47 @@ describe('the Patcher creates widgets', () => {
         ['addWidget', 'n4'],
       ],
     );
+    await page.close();
+  });
+
+  test('a new device widget takes the default device, then its device link', async () => {
+    const page = await open();
+    hearPagesWithoutDevices(pages.server());
+    for (const typeID of ['AnalogIn', 'AnalogOut', 'AnalogOut']) await addWidget(page, typeID);
+    const found = await page.evaluate(() => {
+      const patcher = window.app.Patcher.Controller as any;
+      return {
+        records: JSON.parse(JSON.stringify(patcher.widgetMappings)),
+        pins: patcher.widgets.map((view: any) => [
+          view.model.get('inputMapping'),
+          view.model.get('outputMapping'),
+        ]),
+        mirrors: [...patcher.hardwareModelInstances.keys()],
+      };
+    });
+    const device = await page.evaluate(() => window.app.defaultDevice);
+    const key = `network:${device.server}:${device.port}`;
+    assert.deepEqual(found.records, [
+      { viewWID: 'n2', map: { sourceField: 'A0', destinationField: 'in' }, modelWID: key },
+      { viewWID: 'n3', map: { sourceField: 'out', destinationField: 'D7' }, modelWID: key },
+      // D7 is taken by then, so the next output starts without a pin.
+      { viewWID: 'n4', map: { sourceField: 'out', destinationField: '' }, modelWID: key },
+    ]);
+    assert.deepEqual(found.pins, [
+      ['A0', null],
+      ['out', 'D7'],
+      ['out', ''],
+    ]);
+    assert.deepEqual(found.mirrors, [key]);
+    // For each widget: announced with its place, then the default device as a change, then its link.
+    const heard = await takeHeard(page);
+    const at = (match: (entry: [string, any]) => boolean) => heard.findIndex(match);
+    const added = at(([name, payload]) => name === 'addWidget' && payload.wid === 'n2');
+    const device2 = at(
+      ([name, p]) => name === 'widgetUpdate' && p.wid === 'n2' && 'deviceType' in p.changedAttributes,
+    );
+    const linked = at(([name, list]) => name === 'updateModelMappings' && list.length === 1);
+    assert.ok(added >= 0 && added < device2 && device2 < linked, `${added} ${device2} ${linked}`);
     await page.close();
   });
 });

@@ -102,3 +102,17 @@ export function usePatcherPages(): { server(): TestServer; open(): Promise<Page>
   });
   return { server: () => server, open: () => openPatcherPage(browser, server.url) };
 }
+
+/**
+ * Records what the pages connected to the server send from now on, with the device half's handlers of
+ * writes and mode requests taken off, so that no device connection is opened (it is not under test).
+ */
+export function hearPagesWithoutDevices(server: TestServer): Array<[string, unknown]> {
+  const heard: Array<[string, unknown]> = [];
+  for (const socket of server.assembly.channel.sockets.sockets.values()) {
+    socket.removeAllListeners('sendModelUpdate');
+    socket.removeAllListeners('client:changeIOMode');
+    socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
+  }
+  return heard;
+}
