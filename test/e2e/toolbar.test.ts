@@ -190,6 +190,40 @@ describe('the Add Widgets panel', () => {
     await page.evaluate(() => window.app.vent.trigger('ToolBar:showDCC', true));
     await page.click('.category.catDCC');
     assert.equal(await page.locator('.listDCC .addWidget').first().isVisible(), true);
+    const flagged = await open({ showDCC: true });
+    await drawWithEveryType(flagged);
+    assert.equal(await flagged.locator('.category.catDCC').isVisible(), true);
+  });
+
+  test('an opened list below the fold scrolls into view, its header kept at the top', async () => {
+    const page = await open({ showDCC: true });
+    await drawWithEveryType(page);
+    const scrollFor = (name: string) =>
+      page.$eval(`.category.cat${name}`, (header) => {
+        const panel = header.closest('.addWidgets')!;
+        const list = header.nextElementSibling!;
+        list.classList.add('open');
+        const box = panel.getBoundingClientRect();
+        const overflow = list.lastElementChild!.getBoundingClientRect().bottom - box.bottom;
+        const headerDistance = header.getBoundingClientRect().top - box.top;
+        list.classList.remove('open');
+        return { before: panel.scrollTop, amount: Math.min(overflow + 8, headerDistance), overflow };
+      });
+    const scrollTop = () => page.$eval('.addWidgets', (panel) => panel.scrollTop);
+    // LOGIC's ten entries reach below the panel: it scrolls by the overflow and 8 pixels more.
+    await page.click('.category.catI-O');
+    const logic = await scrollFor('LOGIC');
+    assert.ok(logic.overflow > 0 && logic.amount === logic.overflow + 8, JSON.stringify(logic));
+    await page.click('.category.catLOGIC');
+    await page.waitForTimeout(350);
+    assert.equal(Math.round(await scrollTop()), Math.round(logic.before + logic.amount));
+    // The last group's header reaches the top before its list is in view: it stops there.
+    await page.click('.category.catDCC');
+    await page.waitForTimeout(350);
+    const header = await page.$eval('.category.catDCC', (el) =>
+      Math.round(el.getBoundingClientRect().top - el.closest('.addWidgets')!.getBoundingClientRect().top),
+    );
+    assert.ok(header >= 0, `the header stays in the panel (${header})`);
   });
 });
 
