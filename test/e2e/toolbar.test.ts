@@ -1,28 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
-import { openToolBarPage, type ToolBarPage, takeHeard } from './toolbarPage.ts';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { takeHeard, toolBarPages } from './toolbarPage.ts';
 
-let browser: Browser;
-let server: TestServer;
-const opened: ToolBarPage[] = [];
-
-before(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-after(async () => {
-  await Promise.all(opened.map((each) => each.close()));
-  await browser.close();
-  await server.close();
-});
-
-async function open(options: Parameters<typeof openToolBarPage>[2] = {}): Promise<Page> {
-  const each = await openToolBarPage(browser, server.url, options);
-  opened.push(each);
-  return each.page;
-}
+const open = toolBarPages();
 
 const setEditLock = (page: Page, locked: boolean) =>
   page.evaluate((value) => {

@@ -1,6 +1,9 @@
 // The real page with a silent channel for toolbar tests: every bus event and every event on `app`
 // from the very start is recorded, and the default device is seeded to loopback before the page runs.
+import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { startTestServer, type TestServer } from '../support/server.ts';
 import { openFixturePage } from './fixturePage.ts';
 
 export const LOOPBACK_DEVICE = { deviceType: 'network', server: '127.0.0.1', port: 3030 };
@@ -72,4 +75,24 @@ export function takeHeard(page: Page, names: string[]): Promise<Array<[string, a
     heard.length = 0;
     return taken;
   }, names);
+}
+
+/** One browser and one server for a test file; every page opened is closed at its end. */
+export function toolBarPages(): (options?: ToolBarPageOptions) => Promise<Page> {
+  let browser: Browser;
+  let server: TestServer;
+  const opened: ToolBarPage[] = [];
+  before(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+  });
+  after(async () => {
+    await Promise.all(opened.map((each) => each.close()));
+    await browser.close();
+    await server.close();
+  });
+  return async (options = {}) => {
+    const each = await openToolBarPage(browser, server.url, options);
+    opened.push(each);
+    return each.page;
+  };
 }

@@ -1,30 +1,29 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
-import { openToolBarPage, type ToolBarPage } from './toolbarPage.ts';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { toolBarPages } from './toolbarPage.ts';
 
-let browser: Browser;
-let server: TestServer;
-const opened: ToolBarPage[] = [];
-
-before(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-after(async () => {
-  await Promise.all(opened.map((each) => each.close()));
-  await browser.close();
-  await server.close();
-});
+const open = toolBarPages();
 
 /** A page on a paused test clock, so that every delay is counted exactly. */
 async function openPaused(): Promise<Page> {
-  const each = await openToolBarPage(browser, server.url, { clock: true });
-  opened.push(each);
-  await each.page.clock.pauseAt((await each.page.evaluate(() => Date.now())) + 1000);
-  return each.page;
+  const page = await open({ clock: true });
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  return page;
 }
+
+/** A fixed element with a title, placed by the given style. */
+const addTitled = (page: Page, className: string, title: string, place: Record<string, string>) =>
+  page.evaluate(
+    ([name, text, style]) => {
+      const element = document.createElement('div');
+      element.className = name;
+      element.title = text;
+      Object.assign(element.style, { position: 'fixed', zIndex: '99', ...style });
+      document.body.append(element);
+    },
+    [className, title, place] as const,
+  );
 
 const tip = (page: Page) =>
   page.evaluate(() => {
@@ -106,19 +105,11 @@ describe('tooltips', () => {
 
   test('near the right and bottom edges the tip stays inside the window, 4 px from the edge', async () => {
     const page = await openPaused();
-    await page.evaluate(() => {
-      const corner = document.createElement('div');
-      corner.className = 'corner';
-      corner.title = 'a tip near the corner of the window, long enough to need room';
-      Object.assign(corner.style, {
-        position: 'fixed',
-        right: '0',
-        bottom: '0',
-        width: '30px',
-        height: '30px',
-        zIndex: '99',
-      });
-      document.body.append(corner);
+    await addTitled(page, 'corner', 'a tip near the corner of the window, long enough to need room', {
+      right: '0',
+      bottom: '0',
+      width: '30px',
+      height: '30px',
     });
     await page.mouse.move(1010, 760);
     await page.clock.runFor(500);
@@ -130,18 +121,11 @@ describe('tooltips', () => {
 
   test('a target removed before its timer ends shows no tip', async () => {
     const page = await openPaused();
-    await page.evaluate(() => {
-      const spot = document.createElement('div');
-      spot.className = 'spot';
-      spot.title = 'gone before it shows';
-      Object.assign(spot.style, {
-        position: 'fixed',
-        left: '400px',
-        top: '300px',
-        width: '40px',
-        height: '40px',
-      });
-      document.body.append(spot);
+    await addTitled(page, 'spot', 'gone before it shows', {
+      left: '400px',
+      top: '300px',
+      width: '40px',
+      height: '40px',
     });
     await page.mouse.move(420, 320);
     await page.clock.runFor(300);
