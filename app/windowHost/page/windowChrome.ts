@@ -32,7 +32,8 @@ function flatten(items: PageMenuItem[]): PageMenuItem[] {
 function lockTitle(title: string): void {
   const titleSetter = Object.getOwnPropertyDescriptor(Document.prototype, 'title')?.set;
   const apply = () => titleSetter?.call(document, title);
-  Object.defineProperty(document, 'title', { configurable: false, get: () => title, set: () => {} });
+  // The observer is the lock; the property only spares the page a futile write.
+  Object.defineProperty(document, 'title', { configurable: true, get: () => title, set: () => {} });
   new MutationObserver(() => {
     if (document.querySelector('title')?.textContent !== title) apply();
   }).observe(document, { subtree: true, childList: true, characterData: true });
