@@ -33,7 +33,8 @@ export const CHROME_STYLES = `
 .row input, .row select { flex: 1; padding: 4px 6px; border: 1px solid #b8b8b8; border-radius: 4px; }
 .list { height: 240px; overflow: auto; border: 1px solid #c8c8c8; border-radius: 4px; margin: 6px 0; }
 .entry { display: block; width: 100%; border: 0; background: none; padding: 3px 8px; text-align: left; }
-.entry.folder::before { content: "\\1F4C1  "; }
+.entry.folder { font-weight: 600; }
+.entry.folder::after { content: "/"; }
 .entry:focus, .entry.selected { background: #2f6fde; color: #fff; outline: none; }
 .problem { color: #c4281c; min-height: 1.2em; margin: 2px 0; }
 `;
