@@ -325,7 +325,8 @@ describe('the default device and its status', () => {
     await page.evaluate(() =>
       window.app.vent.trigger('serialPortList', [
         { path: '/dev/ttyACM0', manufacturer: 'Arduino <b>LLC</b>' },
-        { path: '/dev/ttyS0' },
+        { path: '/dev/ttyS0', manufacturer: { not: 'text' } },
+        { path: 7 },
       ]),
     );
     assert.deepEqual(
@@ -614,8 +615,13 @@ describe('Import and the refused edits', () => {
       ['app RestrictiveOverlay:showMessage'],
     );
     assert.equal(await page.evaluate(() => (window.app.Patcher.Controller as any).widgetModels.length), 0);
-    // The overlay layer itself never catches presses.
-    assert.equal(await page.$eval('.restrictiveOverlay', (el) => getComputedStyle(el).visibility), 'hidden');
+    // The overlay layer itself catches no presses, unless its own events show it.
+    const layer = () => page.$eval('.restrictiveOverlay', (el) => getComputedStyle(el).visibility);
+    assert.equal(await layer(), 'hidden');
+    await page.evaluate(() => window.app.trigger('RestrictiveOverlay:show'));
+    assert.equal(await layer(), 'visible');
+    await page.evaluate(() => window.app.trigger('RestrictiveOverlay:hide'));
+    assert.equal(await layer(), 'hidden');
     assert.deepEqual(uploads, []);
   });
 });

@@ -63,7 +63,9 @@ export class DefaultDevicePicker {
       if (typeof port?.path !== 'string') continue;
       const option = document.createElement('option');
       option.value = port.path;
-      option.textContent = port.manufacturer ? `${port.path} (${port.manufacturer})` : port.path;
+      const { manufacturer } = port;
+      option.textContent =
+        typeof manufacturer === 'string' && manufacturer ? `${port.path} (${manufacturer})` : port.path;
       select.append(option);
     }
     select.value = String(this.options.device.server || 'auto');
