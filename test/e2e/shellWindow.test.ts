@@ -133,6 +133,21 @@ describe('the bridge', () => {
     assert.equal(await page.evaluate(() => typeof window.shellBridge), 'object');
   });
 
+  test("the bridge is there before the page's first script runs", async () => {
+    const early = `http://localhost:${running.port}/early.html`;
+    await page.route(early, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<script>window.seen = typeof window.shellBridge;</script>',
+      }),
+    );
+    await running.shell.window()!.load(early);
+    assert.equal(await page.evaluate(() => (window as unknown as { seen: string }).seen), 'object');
+    await page.unroute(early);
+    await running.shell.window()!.load(`http://localhost:${running.port}/`);
+    await page.waitForFunction(() => window.app?.vent);
+  });
+
   test('each request goes out on its channel with its payload', async () => {
     const host = running.shell.host()!;
     host.answerRequests(async (channel, payload) => ({ channel, payload: payload ?? 'none' }));
@@ -242,10 +257,18 @@ describe('pickers and text files through the window dialogs', () => {
   test('the drawn dialog answers the keyboard: a typed path opens it, Escape cancels', async () => {
     const picture = join(files, 'picture.png');
     await writeFile(picture, 'png');
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { pageKeys: string[] }).pageKeys = seen;
+      window.addEventListener('keydown', (event) => seen.push(event.key));
+    });
     const typed = await callWithDialog('window.shellBridge.pickImageFile()');
     await page.keyboard.type(picture);
     await page.keyboard.press('Enter');
     assert.equal(await typed.answer, picture);
+    // Modal: the page heard none of it, and cannot reach into the host's layer.
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys), []);
+    assert.equal(await page.evaluate(() => document.querySelector('qrv-window-host')?.shadowRoot), null);
     const missing = await callWithDialog('window.shellBridge.pickImageFile()');
     await page.keyboard.type(join(files, 'nothing-here.png'));
     await page.keyboard.press('Enter');

@@ -11,6 +11,22 @@ export interface ChromeRoot {
 
 let made: ChromeRoot | undefined;
 
+const HELD_EVENTS = [
+  'keydown',
+  'keyup',
+  'keypress',
+  'input',
+  'change',
+  'click',
+  'dblclick',
+  'mousedown',
+  'mouseup',
+  'pointerdown',
+  'pointerup',
+  'contextmenu',
+  'wheel',
+];
+
 export function chromeRoot(): ChromeRoot {
   if (made) {
     // A page that rewrote its whole document took the layer with it; put it back.
@@ -22,6 +38,8 @@ export function chromeRoot(): ChromeRoot {
   const style = document.createElement('style');
   style.textContent = CHROME_STYLES;
   root.append(style);
+  // What happens in the host's layer stays there: the page hears none of its keys and clicks.
+  for (const type of HELD_EVENTS) host.addEventListener(type, (event) => event.stopPropagation());
   document.documentElement.append(host);
   made = { root, host, contains: (event) => event.composedPath().includes(host) };
   return made;
