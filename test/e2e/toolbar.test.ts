@@ -635,14 +635,15 @@ describe('the menu bar and the canvas commands', () => {
     };
     const openRight = await menuRight();
     await page.click('.toggleAddWidgets');
-    assert.equal(await page.locator('.addWidgets').isVisible(), true, 'slid out, not removed');
     assert.ok((await menuRight()) > openRight);
+    assert.equal(await page.locator('.addWidgets').isVisible(), false);
     assert.equal(await page.$eval('.addWidgets', (el) => el.getBoundingClientRect().left), 1024);
     await page.click('.toggleAddWidgets');
     assert.equal(await menuRight(), openRight);
     await page.click('.toggleSettings');
     await page.waitForTimeout(300);
     assert.ok((await page.$eval('.settings', (el) => el.getBoundingClientRect().right)) <= 0);
+    assert.equal(await page.locator('.settings').isVisible(), false);
     await page.click('.toggleSettings');
     await page.waitForTimeout(300);
     assert.equal(await page.$eval('.settings', (el) => el.getBoundingClientRect().left), 12);
