@@ -20,7 +20,7 @@ import { logFailure } from './failureLogger.ts';
 import { preferencesPath, readPreferences, showsDCC, writePreferences } from './preferences.ts';
 import { readSettings } from './settings.ts';
 import { askAboutUnsavedEdits, PROMPT_LIMITS, type PromptLimits } from './shellClosePrompt.ts';
-import { applicationMenu } from './shellMenu.ts';
+import { applicationMenu, type MenuActions } from './shellMenu.ts';
 import {
   loadExampleScript,
   saveScript,
@@ -123,6 +123,61 @@ export function startShell(options: ShellOptions = {}): Shell {
   });
   registerDocumentHandlers(requests);
 
+  /** The close prompt on every request to close the window; a closed window quits the application. */
+  const guardClose = (opened: AppWindow) => {
+    opened.onCloseRequested(async () => {
+      if (closeConfirmed) {
+        await opened.close();
+        return;
+      }
+      if (asking) return;
+      asking = true;
+      const mayClose = await askAboutUnsavedEdits(
+        opened,
+        (box) => host!.showMessageBox(box),
+        testLaunch,
+        limits,
+      );
+      asking = false;
+      if (mayClose && !opened.closed) {
+        closeConfirmed = true;
+        await opened.close();
+      }
+    });
+    opened.onClosed(() => {
+      window = undefined;
+      requestQuit();
+    });
+  };
+
+  /** The preferences, the page's DCC flag after every load, and the menu with the examples. */
+  const installMenu = async (opened: AppWindow, dataFolder: string) => {
+    const prefsPath = preferencesPath(dataFolder);
+    const preferences = await readPreferences(prefsPath);
+    const runShowDCC = () => void opened.runScript(showDCCScript(showsDCC(preferences)));
+    opened.onLoad(runShowDCC);
+    runShowDCC();
+    const examples = await listExamplePatches(options.examplesFolder ?? examplePatchesFolder);
+    const actions: MenuActions = {
+      quit: requestQuit,
+      save: () => void window?.runScript(saveScript()),
+      openExample: (example) => {
+        readFile(example.path, 'utf8').then(
+          (text) => void window?.runScript(loadExampleScript(text)),
+          (error) => logFailure(error),
+        );
+      },
+      reload: (ignoreCache) => void window?.reload({ ignoreCache }),
+      toggleDevTools: () => void window?.toggleDevTools(),
+      setShowDCC: (show) => {
+        preferences.showDCC = show;
+        void writePreferences(prefsPath, preferences);
+        void window?.runScript(showDCCScript(show));
+      },
+    };
+    opened.setMenu(applicationMenu(actions, examples, showsDCC(preferences)));
+  };
+
   const serverAlone = async (reason: string): Promise<ShellStart> => {
     console.log(`${reason} Running the server alone.`);
     if (await assembly) console.log(`QRV is running: open http://localhost:${port}/ in a browser.`);
@@ -183,64 +238,11 @@ export function startShell(options: ShellOptions = {}): Shell {
       opened.onLoad(() => void opened.insertCSS(TEST_LAUNCH_CSS));
     }
     await opened.grantOnly(['media', 'fullscreen']);
+    guardClose(opened);
     // The window waits a moment for the server, so the first load finds it listening.
     await Promise.race([assembly, new Promise((resolve) => setTimeout(resolve, 3000))]);
     const firstLoad = opened.load(`http://localhost:${port}/`);
-
-    opened.onCloseRequested(async () => {
-      if (closeConfirmed) {
-        await opened.close();
-        return;
-      }
-      if (asking) return;
-      asking = true;
-      const mayClose = await askAboutUnsavedEdits(
-        opened,
-        (box) => host!.showMessageBox(box),
-        testLaunch,
-        limits,
-      );
-      asking = false;
-      if (mayClose && !opened.closed) {
-        closeConfirmed = true;
-        await opened.close();
-      }
-    });
-    opened.onClosed(() => {
-      window = undefined;
-      requestQuit();
-    });
-
-    const prefsPath = preferencesPath(dataFolder);
-    const preferences = await readPreferences(prefsPath);
-    const runShowDCC = () => void opened.runScript(showDCCScript(showsDCC(preferences)));
-    opened.onLoad(runShowDCC);
-    runShowDCC();
-
-    const examples = await listExamplePatches(options.examplesFolder ?? examplePatchesFolder);
-    opened.setMenu(
-      applicationMenu(
-        {
-          quit: requestQuit,
-          save: () => void window?.runScript(saveScript()),
-          openExample: (example) => {
-            readFile(example.path, 'utf8').then(
-              (text) => void window?.runScript(loadExampleScript(text)),
-              (error) => logFailure(error),
-            );
-          },
-          reload: (ignoreCache) => void window?.reload({ ignoreCache }),
-          toggleDevTools: () => void window?.toggleDevTools(),
-          setShowDCC: (show) => {
-            preferences.showDCC = show;
-            void writePreferences(prefsPath, preferences);
-            void window?.runScript(showDCCScript(show));
-          },
-        },
-        examples,
-        showsDCC(preferences),
-      ),
-    );
+    await installMenu(opened, dataFolder);
     await firstLoad;
     return 'window';
   };
