@@ -260,10 +260,12 @@ describe('the default device and its status', () => {
       'In use by another user - QRV on another computer (or another program) is connected to this device.',
     ]);
 
-    // A port that is not a number is 3030.
+    // A port is read as a decimal integer; text that is no number, or 0, is 3030.
     for (const [typed, port] of [
       ['4000', 4000],
       ['abc', 3030],
+      ['12x', 12],
+      ['0', 3030],
     ] as const) {
       await page.fill('.devicePort', typed);
       await page.press('.devicePort', 'Enter');
