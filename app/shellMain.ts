@@ -34,7 +34,7 @@ import { userDataFolder } from './windowHost/dataFolder.ts';
 import { findBrowser } from './windowHost/findBrowser.ts';
 import { openInSystemBrowser } from './windowHost/systemBrowser.ts';
 import { type AppWindow, hasDisplay, type ShownDialog, type WindowHost } from './windowHost/windowHost.ts';
-import { SHARED_FOLDER_WARNING, type SharedFolderProbe, sharedLocation } from './windowsSharedFolder.ts';
+import { type SharedFolderProbe, sharedFolderWarning, sharedLocation } from './windowsSharedFolder.ts';
 
 const PRELOAD_MODULE = fileURLToPath(new URL('./bridge/shellBridgePreload.ts', import.meta.url));
 
@@ -213,14 +213,7 @@ export function startShell(options: ShellOptions = {}): Shell {
     host.answerRequests((channel, payload) => requests.answer(channel, payload));
 
     if (location !== undefined) {
-      const choice = await host.showMessageBox({
-        type: 'warning',
-        message: SHARED_FOLDER_WARNING.message,
-        detail: SHARED_FOLDER_WARNING.detail(location),
-        buttons: SHARED_FOLDER_WARNING.buttons,
-        defaultId: 0,
-        cancelId: 0,
-      });
+      const choice = await host.showMessageBox(sharedFolderWarning(location));
       if (choice === 0) {
         void finishQuit();
         return 'quit';

@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
+import type { MessageBoxOptions } from './windowHost/windowHost.ts';
 
 const NET_USE_LIMIT_MS = 3000;
 const DRIVE_LINE = / ([A-Za-z]): +(\\\\[^ ]*)/;
@@ -68,9 +69,14 @@ export function sharedLocation(probe: SharedFolderProbe = systemProbe()): string
   return share ? `${drive}: (${share})` : undefined;
 }
 
-export const SHARED_FOLDER_WARNING = {
-  message: "QRV can't run from a shared folder",
-  detail: (location: string) =>
-    `QRV is running from ${location}, a network or shared folder - for example a Mac folder shared into a virtual machine. QRV usually quits at once when run from there.\n\nCopy the whole QRV folder to this PC's own drive - the Desktop, or C:\\Users\\<you>\\QRV - and run QRV.exe from there.`,
-  buttons: ['Quit', 'Try Anyway'],
-};
+/** The warning shown before any window when the check reports a location; "Quit" is button 0. */
+export function sharedFolderWarning(location: string): MessageBoxOptions {
+  return {
+    type: 'warning',
+    message: "QRV can't run from a shared folder",
+    detail: `QRV is running from ${location}, a network or shared folder - for example a Mac folder shared into a virtual machine. QRV usually quits at once when run from there.\n\nCopy the whole QRV folder to this PC's own drive - the Desktop, or C:\\Users\\<you>\\QRV - and run QRV.exe from there.`,
+    buttons: ['Quit', 'Try Anyway'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}
