@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -58,4 +59,27 @@ test('with no browser the shell says so and runs the server alone', async () => 
       QRV_BROWSER: '/nonexistent/chromium',
     },
   );
+});
+
+test('a test launch of the shell quits with code 1 when its port is taken', async () => {
+  const blocker = createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, resolve));
+  const port = (blocker.address() as { port: number }).port;
+  const folder = await mkdtemp(join(tmpdir(), 'qrv-start-'));
+  try {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'app/shellMain.ts'], {
+      env: {
+        ...process.env,
+        QRV_PORT: String(port),
+        QRV_DATA_DIR: join(folder, 'data'),
+        QRV_SCRATCH_PATCH: join(folder, 'scratch.qrv'),
+        QRV_HEADLESS: '1',
+        QRV_BROWSER: '/nonexistent/chromium',
+      },
+      stdio: 'ignore',
+    });
+    assert.equal(await new Promise((resolve) => child.on('exit', resolve)), 1);
+  } finally {
+    blocker.close();
+  }
 });
