@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -115,6 +115,19 @@ describe('closing the window', () => {
       await running.stop();
     });
   }
+
+  test("Save through the page's own save writes the working patch file, then the window closes", async () => {
+    const running = await runShell();
+    await running.page.waitForFunction(() => window.app?.savePatchAndWait);
+    await running.page.evaluate(() => {
+      window.app.patchDirty = true;
+    });
+    pressCloseButton(running.page);
+    (await running.nextDialog()).answer(0);
+    assert.equal(await running.exited, 0);
+    assert.deepEqual(JSON.parse(await readFile(running.patchPath, 'utf8')), { widgets: [], mappings: [] });
+    await running.stop();
+  });
 
   test('one prompt at a time; the drawn prompt answers Escape with Cancel', async () => {
     const running = await shellWithEdits('saves');

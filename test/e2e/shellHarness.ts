@@ -16,6 +16,8 @@ export interface RunningShell {
   page: Page;
   port: number;
   dataFolder: string;
+  /** The working patch file (a test launch's scratch file when it is one). */
+  patchPath: string;
   /** Resolves with the exit code once the shell has quit. */
   exited: Promise<number>;
   opened: string[];
@@ -67,6 +69,7 @@ export async function runShell(options: RunOptions = {}): Promise<RunningShell> 
   const waiting: ShownDialog[] = [];
   const waiters: Array<(dialog: ShownDialog) => void> = [];
   let count = 0;
+  const patchPath = env.QRV_SCRATCH_PATCH ?? join(folder, 'currentPatch.qrv');
   const shell = startShell({
     proxy: LOOPBACK_ONLY_PROXY,
     onDialog: (dialog) => {
@@ -76,7 +79,7 @@ export async function runShell(options: RunOptions = {}): Promise<RunningShell> 
       else waiting.push(dialog);
     },
     openExternal: (url) => opened.push(url),
-    syncChoices: { patchPath: join(folder, 'currentPatch.qrv') },
+    syncChoices: { patchPath },
     examplesFolder: join(folder, 'no-examples'),
     ...options,
     exit,
@@ -96,6 +99,7 @@ export async function runShell(options: RunOptions = {}): Promise<RunningShell> 
     page: window?.page as Page,
     port,
     dataFolder,
+    patchPath,
     exited,
     opened,
     nextDialog: () =>
