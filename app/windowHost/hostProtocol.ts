@@ -86,7 +86,6 @@ export interface ChromeConfig {
 export interface ChromeApi {
   push(channel: string, payload: unknown): void;
   setMenu(menus: PageMenu[]): void;
-  openMenu(index: number): void;
   showMessageBox(id: number, options: PageMessageBox): Promise<number>;
   showFileDialog(id: number, options: PageFileDialog): Promise<string | null>;
   closeDialog(id: number): void;

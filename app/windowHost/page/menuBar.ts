@@ -6,7 +6,6 @@ import { chromeRoot, element } from './chromeRoot.ts';
 export interface MenuBar {
   setMenus(menus: PageMenu[]): void;
   toggle(): void;
-  open(index: number): void;
   close(): void;
   isShown(): boolean;
 }
@@ -134,7 +133,6 @@ export function createMenuBar(activate: (item: PageMenuItem) => void): MenuBar {
         titles()[0]?.focus();
       }
     },
-    open,
     close: hide,
     isShown: () => Boolean(bar && !bar.hidden),
   };

@@ -110,7 +110,6 @@ export function install(config: ChromeConfig): BridgeChannel | undefined {
       menus = next;
       menuBar.setMenus(next);
     },
-    openMenu: (index) => menuBar.open(index),
     showMessageBox: (id, options) => showMessageBox(id, options),
     showFileDialog: (id, options) => showFileDialog(id, options, call),
     closeDialog: (id) => cancelModal(id),
