@@ -479,7 +479,7 @@ describe('the menu and the page scripts', () => {
 });
 
 describe('the window', () => {
-  test('one app window of 1024 by 768 with its profile in the data folder, throttling off', async () => {
+  test('one app window of 1024 by 768 with its profile in the data folder, throttling off, loopback only', async () => {
     const args = await browserCommandLine(running.dataFolder);
     assert.ok(args.some((arg) => arg.startsWith('--app=data:')));
     assert.ok(!args.includes('--enable-automation'));
@@ -498,6 +498,13 @@ describe('the window', () => {
     assert.deepEqual(await page.evaluate(() => [window.outerWidth, window.outerHeight]), [1024, 768]);
     assert.equal(page.url(), `http://localhost:${running.port}/`);
     assert.equal(page.context().pages().length, 1);
+    const reached = await page.evaluate(() =>
+      fetch('http://198.51.100.7/').then(
+        () => true,
+        () => false,
+      ),
+    );
+    assert.equal(reached, false);
   });
 
   test('Toggle Developer Tools opens the tools for the page and closes them again', async () => {
