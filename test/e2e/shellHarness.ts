@@ -1,6 +1,6 @@
 // Runs the real desktop shell in this process with a headless window on a free port, a data folder and
 // a working patch file of its own, every dialog handed to the test and the quit caught.
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,6 +112,7 @@ export async function runShell(options: RunOptions = {}): Promise<RunningShell> 
     async stop() {
       await shell.host()?.quit();
       await closeServer();
+      await rm(folder, { recursive: true, force: true });
     },
   };
 }

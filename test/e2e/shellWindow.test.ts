@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -56,7 +56,10 @@ before(async () => {
   page = running.page;
   await page.waitForFunction(() => window.app?.vent);
 });
-after(() => running.stop());
+after(async () => {
+  await running.stop();
+  await rm(files, { recursive: true, force: true });
+});
 
 /** Starts a bridge call in the page and hands back its dialog and the call's answer. */
 async function callWithDialog(call: string): Promise<{ dialog: ShownDialog; answer: Promise<unknown> }> {

@@ -2,7 +2,7 @@
 // X server's own picture of its screen kept as test-output/window-menu.png.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -27,7 +27,10 @@ before(async () => {
     (xvfb!.stdio[3] as Readable).on('data', (data: Buffer) => resolve(`:${String(data).trim()}`));
   });
 });
-after(() => xvfb?.kill());
+after(async () => {
+  xvfb?.kill();
+  if (framebuffer) await rm(framebuffer, { recursive: true, force: true });
+});
 
 test('the real window shows the page with the menu opened', {
   skip: !hasXvfb && 'Xvfb is not installed',

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,7 +40,12 @@ async function startWithout(reason: RegExp, env: Record<string, string | undefin
     const page = await fetch(`http://127.0.0.1:${port}/`);
     assert.equal(page.status, 200);
   } finally {
-    child.kill();
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill();
+      await ended;
+    }
+    await rm(folder, { recursive: true, force: true });
   }
 }
 
@@ -81,5 +86,6 @@ test('a test launch of the shell quits with code 1 when its port is taken', asyn
     assert.equal(await new Promise((resolve) => child.on('exit', resolve)), 1);
   } finally {
     blocker.close();
+    await rm(folder, { recursive: true, force: true });
   }
 });
