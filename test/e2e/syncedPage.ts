@@ -16,9 +16,10 @@ export async function openSyncedPage(browser: Browser, server: TestServer): Prom
     () =>
       new Promise<void>((resolve) => {
         const patcher = window.app.Patcher.Controller as any;
-        const { FixtureWidget, HeaderFixtureWidget } = (window as any).fixtures;
+        const { FixtureWidget, HeaderFixtureWidget, DeviceFixtureWidget } = (window as any).fixtures;
         patcher.widgetTypes.register({ typeID: 'Fixture', view: FixtureWidget });
         patcher.widgetTypes.register({ typeID: 'HeaderFixture', view: HeaderFixtureWidget });
+        patcher.widgetTypes.register({ typeID: 'DeviceFixture', view: DeviceFixtureWidget });
         window.app.vent.once('ToolBar:loadPatch', () => setTimeout(resolve, 0));
       }),
   );

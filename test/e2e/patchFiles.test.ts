@@ -1,0 +1,323 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { MappingRecord, PatchDocument, WidgetObject } from '../../app/patchDocument.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { until } from '../support/pageClient.ts';
+import { startTestServer, type TestServer } from '../support/server.ts';
+import { canvasWidgets, openSyncedPage } from './syncedPage.ts';
+
+let browser: Browser;
+let server: TestServer;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const widget = (wid: string, offsetLeft: number, extra: Record<string, unknown> = {}): WidgetObject => ({
+  wid,
+  typeID: 'Fixture',
+  offsetLeft,
+  offsetTop: 60,
+  in: 0,
+  ...extra,
+});
+const link = (from: string, to: string): MappingRecord => ({
+  viewWID: to,
+  modelWID: from,
+  map: { sourceField: 'out', destinationField: 'in' },
+  offsets: { source: { x: 148, y: 40 }, destination: { x: 0, y: 40 } },
+});
+const threeWidgets: PatchDocument = {
+  widgets: [widget('n2', 100), widget('n3', 300), widget('n4', 500)],
+  mappings: [link('n2', 'n3'), link('n3', 'n4')],
+};
+
+/** Resolves once the page has loaded a patch after `start` ran; the listener is in place before it runs. */
+async function nextLoad(page: Page): Promise<() => Promise<unknown>> {
+  await page.evaluate(() => {
+    (window as any).nextLoad = new Promise((resolve) =>
+      window.app.vent.once('ToolBar:loadPatch', () => setTimeout(resolve, 0)),
+    );
+  });
+  return () => page.evaluate(() => (window as any).nextLoad);
+}
+
+/** The server makes the patch its master and every page rebuilds from it, as after an upload. */
+async function serve(patch: PatchDocument, pages: Page[]): Promise<void> {
+  const loaded = await Promise.all(pages.map(nextLoad));
+  server.assembly.sync.setMaster(structuredClone(patch));
+  await Promise.all(loaded.map((wait) => wait()));
+}
+
+/** Saves through the page and answers the patch the server wrote. */
+async function save(page: Page): Promise<PatchDocument> {
+  assert.equal(await page.evaluate(() => window.app.savePatchAndWait?.()), true);
+  return JSON.parse(await readFile(server.patchPath, 'utf8'));
+}
+
+const dirty = (page: Page) => page.evaluate(() => window.app.patchDirty);
+
+async function dragWidget(page: Page, index: number): Promise<void> {
+  const handle = (await page.locator('#patcherRegion .widget .dragHandle').nth(index).boundingBox())!;
+  await page.mouse.move(handle.x + 20, handle.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(handle.x + 80, handle.y + 60, { steps: 6 });
+  await page.mouse.up();
+}
+
+describe('loading and saving', () => {
+  test('a patch loads last to first and saves back reversed, attribute for attribute', async () => {
+    const page = await openSyncedPage(browser, server);
+    await serve(threeWidgets, [page]);
+    assert.deepEqual(
+      (await canvasWidgets(page, ['offsetLeft'])).map(([wid]) => wid),
+      ['n4', 'n3', 'n2'],
+    );
+    const first = await save(page);
+    assert.deepEqual(
+      first.widgets.map((saved) => saved.wid),
+      ['n4', 'n3', 'n2'],
+    );
+    assert.deepEqual(
+      first.mappings.map((record) => record.modelWID),
+      ['n3', 'n2'],
+    );
+    // The save's own echo rebuilt the page from the saved patch; the next save flips both lists again.
+    const second = await save(page);
+    assert.deepEqual(second.widgets, [...first.widgets].reverse());
+    assert.deepEqual(second.mappings, [...first.mappings].reverse());
+    assert.deepEqual(
+      second.widgets.map((saved) => [saved.wid, saved.offsetLeft]),
+      [
+        ['n2', 100],
+        ['n3', 300],
+        ['n4', 500],
+      ],
+    );
+    await page.close();
+  });
+
+  test('the empty patch empties the canvas and announces no links; loaded patches echo to the server', async () => {
+    const page = await openSyncedPage(browser, server);
+    await serve(threeWidgets, [page]);
+    await page.evaluate(() => {
+      (window as any).heard = [];
+      for (const name of ['updateModelMappings', 'loadPatchFileToServer'])
+        window.app.vent.on(name, (payload: unknown) =>
+          (window as any).heard.push([name, JSON.parse(JSON.stringify(payload))]),
+        );
+    });
+    await serve({ widgets: [], mappings: [] }, [page]);
+    assert.deepEqual(await canvasWidgets(page), []);
+    assert.deepEqual(await page.evaluate(() => (window as any).heard), [
+      ['loadPatchFileToServer', { widgets: [], mappings: [] }],
+      ['updateModelMappings', []],
+    ]);
+    assert.equal(await dirty(page), false);
+    await page.close();
+  });
+
+  test('links to widgets not in the patch and unknown types are skipped; the rest loads', async () => {
+    const page = await openSyncedPage(browser, server);
+    const warnings: string[] = [];
+    page.on('console', (message) => warnings.push(message.text()));
+    const patch: PatchDocument = {
+      widgets: [widget('n2', 100), { wid: 'n3', typeID: 'NoSuchType' }, widget('n4', 300)],
+      mappings: [
+        link('n2', 'n4'),
+        link('n9', 'n4'),
+        link('n2', 'n7'),
+        { ...link('n2', 'n4'), modelWID: 'Nope:h:1' },
+      ],
+    };
+    await serve(patch, [page]);
+    assert.deepEqual(
+      (await canvasWidgets(page)).map(([wid]) => wid),
+      ['n4', 'n2'],
+    );
+    const records = await page.evaluate(() => (window.app.Patcher.Controller as any).widgetMappings);
+    assert.deepEqual(records, [link('n2', 'n4')]);
+    assert.ok(warnings.some((text) => text.includes('NoSuchType')));
+    assert.ok(warnings.includes('PatchLoader: skipping a mapping for widget n7 - not in this patch'));
+    assert.equal(warnings.filter((text) => text.startsWith('PatchLoader: skipping')).length, 3);
+    await page.close();
+  });
+
+  test("a title-bar outlet's cable end takes the outlet's place now", async () => {
+    const page = await openSyncedPage(browser, server);
+    const header = { ...widget('n2', 100), typeID: 'HeaderFixture' };
+    const record: MappingRecord = {
+      viewWID: 'n3',
+      modelWID: 'n2',
+      map: { sourceField: 'done', destinationField: 'in' },
+      offsets: { source: { x: 148, y: 999 }, destination: { x: 0, y: 999 } },
+    };
+    await serve({ widgets: [header, widget('n3', 300)], mappings: [record] }, [page]);
+    const [loaded] = await page.evaluate(() => (window.app.Patcher.Controller as any).widgetMappings);
+    const expected = await page.evaluate(() =>
+      (window.app.Patcher.Controller as any).widgets
+        .find((view: any) => view.model.get('wid') === 'n2')
+        .portOffsetY('done', 'outlet'),
+    );
+    assert.equal(typeof expected, 'number');
+    assert.equal(loaded.offsets.source.y, expected);
+    // The receiving Fixture has no title-bar ports: its end keeps the saved place.
+    assert.equal(loaded.offsets.destination.y, 999);
+    await page.close();
+  });
+});
+
+describe('bad input', () => {
+  test('is refused with an alert before anything is removed; canvas and master stay', async () => {
+    const cases: Array<[string, string]> = [
+      ['not JSON', 'not json {'],
+      ['no lists', '{"widgets":[]}'],
+      ['a list that is not one', '{"widgets":{},"mappings":[]}'],
+      ['a widget without its type', '{"widgets":[{"wid":"n5"}],"mappings":[]}'],
+      ['a link without its fields', '{"widgets":[],"mappings":[{"viewWID":"n2"}]}'],
+      ['not a text', '42'],
+    ];
+    const page = await openSyncedPage(browser, server);
+    await serve(threeWidgets, [page]);
+    const master = structuredClone(server.assembly.sync.masterPatch);
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    for (const [name, text] of cases) {
+      await page.evaluate((patch) => window.app.vent.trigger('ToolBar:loadPatch', patch), text);
+      assert.equal((await canvasWidgets(page)).length, 3, name);
+    }
+    assert.equal(alerts.length, cases.length);
+    assert.match(alerts[0], /^This patch cannot be opened: .+\. The canvas stays as it was\.$/);
+    assert.deepEqual(server.assembly.sync.masterPatch, master);
+    await page.close();
+  });
+});
+
+describe('unsaved edits', () => {
+  test('a drag or an edit sets it; a device reading does not; a save clears it, a failed one does not', async () => {
+    const page = await openSyncedPage(browser, server);
+    const device = { wid: 'n3', typeID: 'DeviceFixture', offsetLeft: 400, offsetTop: 60, server: 'h' };
+    const reading: MappingRecord = {
+      viewWID: 'n2',
+      modelWID: 'network:127.0.0.1:3030',
+      map: { sourceField: 'A0', destinationField: 'in' },
+    };
+    await serve({ widgets: [widget('n2', 100), device], mappings: [reading] }, [page]);
+    assert.equal(await dirty(page), false);
+
+    server.assembly.channel.emit(
+      'receivedModelUpdate',
+      JSON.stringify({ modelType: 'network:127.0.0.1:3030', field: 'A0', value: 512 }),
+    );
+    await page.waitForFunction(() =>
+      (window.app.Patcher.Controller as any).widgets.some((view: any) => view.model.get('in') === 512),
+    );
+    assert.equal(await dirty(page), false, 'a reading');
+
+    await dragWidget(page, 1);
+    assert.equal(await dirty(page), true, 'a drag');
+    await save(page);
+    assert.equal(await dirty(page), false, 'after a save');
+
+    // Typing into a field of the widget's settings panel.
+    await page.locator('#patcherRegion .widget .deviceIp').dispatchEvent('input');
+    assert.equal(await dirty(page), true, 'an edit');
+
+    // A server that cannot write: the save's echo comes, its report says it failed.
+    server.assembly.sync.getPatchPath = () => '/nonexistent-folder/currentPatch.qrv';
+    assert.equal(await page.evaluate(() => window.app.savePatchAndWait?.()), false);
+    assert.equal(await dirty(page), true, 'after a failed save');
+    await page.close();
+  });
+
+  test('a reconnection or another page keeps them; an example or this page’s Clear replaces them', async () => {
+    const [page, other] = [await openSyncedPage(browser, server), await openSyncedPage(browser, server)];
+    await serve(threeWidgets, [page, other]);
+    await dragWidget(page, 0);
+    assert.equal(await dirty(page), true);
+
+    const reloaded = await nextLoad(page);
+    for (const socket of server.assembly.channel.sockets.sockets.values()) socket.conn.close();
+    await reloaded();
+    assert.equal(await dirty(page), true, 'after a reconnection');
+
+    await other.evaluate(() => window.app.vent.trigger('ToolBar:addWidget', 'Fixture'));
+    await page.waitForFunction(() => (window.app.Patcher.Controller as any).widgets.length === 4);
+    assert.equal(await dirty(page), true, "after another page's addition");
+
+    // An example opened from the menu replaces the patch: nothing is unsaved.
+    await page.evaluate(
+      (patch) => window.app.vent.trigger('ToolBar:loadPatch', patch),
+      JSON.stringify({ widgets: [widget('n2', 100)], mappings: [] }),
+    );
+    assert.equal(await dirty(page), false, 'after an example');
+    await dragWidget(page, 0);
+    assert.equal(await dirty(page), true);
+
+    await page.evaluate(() => window.app.vent.trigger('ToolBar:clearPatch'));
+    await page.waitForFunction(() => (window.app.Patcher.Controller as any).widgets.length === 0);
+    await other.waitForFunction(() => (window.app.Patcher.Controller as any).widgets.length === 0);
+    assert.equal(await dirty(page), false, 'after Clear');
+    assert.deepEqual(server.assembly.sync.masterPatch, { widgets: [], mappings: [] });
+    await page.close();
+    await other.close();
+  });
+});
+
+describe('export and import', () => {
+  test('export downloads the canvas as standalone_patch.json', async () => {
+    const page = await openSyncedPage(browser, server);
+    const [empty] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate(() => window.app.vent.trigger('ToolBar:exportPatch')),
+    ]);
+    assert.equal(empty.suggestedFilename(), 'standalone_patch.json');
+    assert.equal(await readFile((await empty.path())!, 'utf8'), '{"widgets":[],"mappings":[]}');
+
+    await serve(threeWidgets, [page]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate(() => window.app.vent.trigger('ToolBar:exportPatch')),
+    ]);
+    const exported: PatchDocument = JSON.parse(await readFile((await download.path())!, 'utf8'));
+    assert.deepEqual(
+      exported.widgets.map((saved) => saved.wid),
+      ['n4', 'n3', 'n2'],
+    );
+    assert.deepEqual(exported.mappings, [...threeWidgets.mappings].reverse());
+    assert.equal(await dirty(page), false);
+    await page.close();
+  });
+
+  test('an uploaded file reaches every page and is written', async () => {
+    const pages = [await openSyncedPage(browser, server), await openSyncedPage(browser, server)];
+    const form = new FormData();
+    form.append('patch', new Blob([JSON.stringify(threeWidgets)]), 'mine.qrv');
+    const answer = await fetch(`${server.url}loadPatch`, { method: 'POST', body: form });
+    assert.equal(await answer.text(), 'received upload\n\n');
+    for (const page of pages) {
+      await page.waitForFunction(() => (window.app.Patcher.Controller as any).widgets.length === 3);
+      assert.deepEqual(
+        (await canvasWidgets(page)).map(([wid]) => wid),
+        ['n4', 'n3', 'n2'],
+      );
+    }
+    await until(() => server.assembly.sync.masterPatch.widgets.length === 3, 'the master');
+    assert.deepEqual(JSON.parse(await readFile(server.patchPath, 'utf8')), threeWidgets);
+    for (const page of pages) await page.close();
+  });
+});
