@@ -244,6 +244,22 @@ describe('unsaved edits', () => {
     await page.close();
   });
 
+  test('a click counts only inside a list item of a widget', async () => {
+    const page = await openSyncedPage(browser, server);
+    await serve({ widgets: [widget('n2', 100)], mappings: [] }, [page]);
+    // A widget body with a list, as several widget types draw their choices.
+    await page.evaluate(() => {
+      document
+        .querySelector('#patcherRegion .widget .widgetBody')!
+        .insertAdjacentHTML('beforeend', '<ul class="choices"><li>one</li></ul>');
+    });
+    await page.locator('#patcherRegion .widget .widgetValue').click();
+    assert.equal(await dirty(page), false, 'a click beside the list');
+    await page.locator('#patcherRegion .widget .choices li').click();
+    assert.equal(await dirty(page), true, 'a click on a list item');
+    await page.close();
+  });
+
   test('a reconnection or another page keeps them; an example or this page’s Clear replaces them', async () => {
     const [page, other] = [await openSyncedPage(browser, server), await openSyncedPage(browser, server)];
     await serve(threeWidgets, [page, other]);
