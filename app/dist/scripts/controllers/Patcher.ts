@@ -125,6 +125,8 @@ export class PatcherController {
       top: '0',
       width: '100%',
       height: '100%',
+      // Over the widgets (level 4), under a widget being dragged (level 20).
+      zIndex: '5',
     });
     this.parentRegion.el?.append(drawer.parentEl);
     this.app.cableManager = drawer;

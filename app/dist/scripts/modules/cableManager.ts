@@ -1,6 +1,12 @@
 // The cable drawer: one vector-graphics layer over the canvas with one curve per cable.
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
+const CABLE_STYLE = {
+  fill: 'none',
+  stroke: 'var(--qrv-accent, #2563eb)',
+  strokeWidth: '2',
+  strokeLinecap: 'round',
+};
 
 export interface Point {
   x: number;
@@ -57,6 +63,7 @@ export function createCableManager(document: Document = window.document): CableM
       const path = document.createElementNS(SVG_NS, 'path');
       path.setAttribute('class', 'patchCable');
       path.setAttribute('data-cable', id);
+      Object.assign(path.style, CABLE_STYLE);
       let from = { x: start.x, y: start.y };
       let to = { x: end.x, y: end.y };
       const draw = () => path.setAttribute('d', cablePath(from, to));
