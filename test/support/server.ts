@@ -34,6 +34,8 @@ export async function startTestServer(
     url: `http://127.0.0.1:${port}/`,
     patchPath,
     close: async () => {
+      // A device model retrying its board would keep the test process alive.
+      for (const model of assembly.deviceControllers.values()) model.close?.();
       await assembly.channel.close();
       assembly.httpServer.closeAllConnections();
       await new Promise<void>((resolve) => assembly.httpServer.close(() => resolve()));
