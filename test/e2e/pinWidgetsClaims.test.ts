@@ -40,7 +40,13 @@ async function openRecordingPage(t: { after(fn: () => unknown): void }): Promise
   return page;
 }
 
-function takeHeard(page: Page): Promise<Array<{ name: string; locked: boolean; payload: any }>> {
+interface Heard {
+  name: string;
+  locked: boolean;
+  payload: any;
+}
+
+function takeHeard(page: Page): Promise<Heard[]> {
   return page.evaluate(() => (window as any).heard.splice(0));
 }
 
@@ -55,7 +61,7 @@ function set(page: Page, wid: string, attributes: Record<string, unknown>): Prom
   );
 }
 
-const claims = (heard: Array<{ name: string; payload: any }>) =>
+const claims = (heard: Heard[]) =>
   heard.filter(({ name, payload }) => name === 'sendDeviceModelUpdate' && 'typeID' in payload.model);
 
 describe('input widgets claim their board', () => {
