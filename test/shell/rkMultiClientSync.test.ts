@@ -250,6 +250,23 @@ describe('whole patches', () => {
     assert.deepEqual(prunes, []);
   });
 
+  test('two Saves in quick succession write in turn, each with its own report', async () => {
+    const [saver] = await startWithPatch();
+    const second: PatchDocument = { widgets: [digitalOut], mappings: [] };
+    saver.socket.emit('saveCurrentPatch', JSON.stringify({ patch }));
+    saver.socket.emit('saveCurrentPatch', JSON.stringify({ patch: second }));
+    const reports = () => saver.received.filter((message) => message.name === 'server:patchSaved');
+    await until(() => reports().length === 2, 'both reports');
+    assert.deepEqual(saver.namesSince(2), [
+      'loadPatchFromServer',
+      'loadPatchFromServer',
+      'server:patchSaved',
+      'server:patchSaved',
+    ]);
+    assert.equal(await readFile(server!.patchPath, 'utf8'), JSON.stringify(second));
+    assert.deepEqual(await readdir(dirname(server!.patchPath)), ['currentPatch.qrv']);
+  });
+
   test('a failed write still answers every page, with ok false, and leaves no temporary file', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'qrv-sync-'));
     // A folder where the file should be: the rename over it fails.
