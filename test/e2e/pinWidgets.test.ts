@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
 import { launchBrowser } from '../support/browser.ts';
@@ -35,14 +35,19 @@ let uno: FakeBoard;
 let wifi: FakeBoard;
 
 before(async () => {
-  server = await startTestServer();
   browser = await launchBrowser();
   uno = await FakeBoard.start({ host: '127.0.0.1' });
   wifi = await FakeBoard.start({ host: '127.0.0.2', pins: wifiPins() });
 });
+// A server of its own for each test: no test finds another's patch.
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
 after(async () => {
   await browser.close();
-  await server.close();
   await uno.close();
   await wifi.close();
 });
@@ -60,32 +65,11 @@ function savedPatch(page: Page): Promise<{ widgets: any[]; mappings: any[] }> {
   });
 }
 
-/** Builds a saved patch on the page as a patch load does: the server is given the patch, the widgets
- * are restored, then their links. */
-function restorePatch(page: Page, patch: { widgets: any[]; mappings: any[] }): Promise<void> {
-  return page.evaluate(({ widgets, mappings }) => {
-    const patcher = window.app.Patcher.Controller as any;
-    // The server keeps the loaded patch as its own, so it keeps the connections its widgets want.
-    window.app.vent.trigger('loadPatchFileToServer', { widgets, mappings });
-    patcher.loadingPatch = true;
-    const views = new Map<string, any>();
-    for (const saved of widgets) {
-      const view = patcher.onExternalAddWidget(saved.typeID, true);
-      view.setFromModel(saved);
-      view.el.dataset.testWid = saved.wid;
-      views.set(saved.wid, view);
-    }
-    for (const { viewWID, map, modelWID, offsets } of mappings) {
-      const view = views.get(viewWID);
-      if (modelWID.includes(':')) {
-        const [modelType, ...server] = modelWID.split(':');
-        patcher.mapToModel({ view, modelType, IOMapping: map, server: server.join(':') });
-      } else {
-        patcher.mapToModel({ view, model: views.get(modelWID).model, IOMapping: map, inletOffsets: offsets });
-      }
-    }
-    patcher.loadingPatch = false;
-  }, patch);
+/** Opens a patch as the toolbar's Import or an example does. */
+function loadPatch(page: Page, patch: { widgets: any[]; mappings: any[] }): Promise<void> {
+  return page.evaluate((text) => {
+    window.app.vent.trigger('ToolBar:loadPatch', text);
+  }, JSON.stringify(patch));
 }
 
 describe('pin widgets carry a board pin to an output pin', () => {
@@ -183,13 +167,11 @@ describe('pin widgets carry a board pin to an output pin', () => {
   });
 
   test('a restored patch with its switches on reconnects to the board', async (t) => {
-    // The board restarts: the server loses its connection.
-    uno.dropConnection();
-    await sleep(200);
+    // A fresh server, with no connection to the board yet.
     const page = await openPage(browser, server.url);
     t.after(() => page.close());
     uno.setDigitalInput(7, 1);
-    await restorePatch(page, saved);
+    await loadPatch(page, saved);
     await receivedRun(uno, [SET_PIN_MODE, 8, OUTPUT]);
     await receivedRun(uno, [SET_PIN_MODE, 7, PULLUP]);
     uno.setDigitalInput(7, 0);
