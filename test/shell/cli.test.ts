@@ -1,10 +1,23 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 let blocker: Server;
 let takenPort: number;
+// The started servers keep their working patch here, never in the application folder.
+const scratchPatch = join(mkdtempSync(join(tmpdir(), 'qrv-cli-')), 'currentPatch.qrv');
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 before(async () => {
   blocker = createServer();
@@ -29,7 +42,7 @@ function startCli(env: Record<string, string>): ChildProcess & { output: () => s
 }
 
 test('a test launch quits with code 1 when its port is taken', async () => {
-  const child = startCli({ QRV_PORT: String(takenPort), QRV_SCRATCH_PATCH: '/tmp/qrv-unused.qrv' });
+  const child = startCli({ QRV_PORT: String(takenPort), QRV_SCRATCH_PATCH: scratchPatch });
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   assert.equal(code, 1);
   assert.match(
@@ -41,8 +54,8 @@ test('a test launch quits with code 1 when its port is taken', async () => {
 });
 
 test('the command-line start serves the page', async () => {
-  const port = takenPort + 1;
-  const child = startCli({ QRV_PORT: String(port) });
+  const port = await freePort();
+  const child = startCli({ QRV_PORT: String(port), QRV_SCRATCH_PATCH: scratchPatch });
   try {
     await new Promise<void>((resolve) => {
       child.stdout!.on('data', () => {
