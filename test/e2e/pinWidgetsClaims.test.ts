@@ -1,7 +1,7 @@
 // What the pin widgets announce for the server: claims, mode requests and values, the edit lock, the
 // re-claim limit, the settings rule, the serial port list, and their own controls.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
@@ -11,12 +11,17 @@ let browser: Browser;
 let server: TestServer;
 
 before(async () => {
-  server = await startTestServer();
   browser = await launchBrowser();
+});
+// A server of its own for each test: no page loads another test's widgets from the master patch.
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
 });
 after(async () => {
   await browser.close();
-  await server.close();
 });
 
 const DEVICE_EVENTS = ['sendDeviceModelUpdate', 'Widget:hardwareSwitch', 'listSerialPorts'];
