@@ -127,14 +127,15 @@ export interface PullPatchRequest {
 }
 
 /** One inbound link of a widget as the page sends it, without its model. */
-export interface SourceMapping {
-  map: { sourceField: string; destinationField: string };
-  [other: string]: unknown;
+export interface LinkFields {
+  sourceField: string;
+  destinationField: string;
 }
 
+/** A widget's inbound links, each reduced to its fields, in order. */
 export interface SourceMappingUpdate {
   wid: string;
-  mappings: SourceMapping[];
+  mappings: LinkFields[];
 }
 
 /** The envelope of `saveCurrentPatch` and `client:clearPatch`. */
@@ -291,18 +292,21 @@ function checkWidgetObject(value: unknown): Checked<WidgetObject> {
   return isWidgetObject(value) ? accept(value) : reject('expected a widget with "wid" and "typeID"');
 }
 
+function linkFields(value: unknown): LinkFields | undefined {
+  if (!isObject(value)) return undefined;
+  // Pages send the bare fields; a whole link, with its fields under `map`, is taken as well.
+  const fields = isObject(value.map) ? value.map : value;
+  if (typeof fields.sourceField !== 'string' || typeof fields.destinationField !== 'string') return undefined;
+  return { sourceField: fields.sourceField, destinationField: fields.destinationField };
+}
+
 function checkSourceMappingUpdate(value: unknown): Checked<SourceMappingUpdate> {
   if (!isObject(value) || typeof value.wid !== 'string' || !Array.isArray(value.mappings)) {
     return reject('expected {wid, mappings}');
   }
-  const complete = value.mappings.every(
-    (source) =>
-      isObject(source) &&
-      isObject(source.map) &&
-      typeof source.map.sourceField === 'string' &&
-      typeof source.map.destinationField === 'string',
-  );
-  return complete ? accept(value as unknown as SourceMappingUpdate) : reject('a source has no complete map');
+  const mappings = value.mappings.map(linkFields);
+  if (mappings.some((fields) => fields === undefined)) return reject('a source has no complete map');
+  return accept({ wid: value.wid, mappings: mappings as LinkFields[] });
 }
 
 export function checkPatch(value: unknown): Checked<PatchDocument> {

@@ -211,6 +211,11 @@ describe('mapping messages', () => {
     );
     await until(() => master().mappings[0].map.destinationField === 'D8', 'the update');
     assert.deepEqual(master().mappings, [{ ...deviceLink, map: newMap }]);
+    // What a page sends: each inbound link reduced to its fields.
+    const typedPin = { sourceField: 'out', destinationField: 'D9' };
+    sender.socket.emit('client:sendSourceMappingUpdate', JSON.stringify({ wid: 'n3', mappings: [typedPin] }));
+    await until(() => master().mappings[0].map.destinationField === 'D9', 'the page form');
+    assert.deepEqual(master().mappings, [{ ...deviceLink, map: typedPin }]);
     assert.deepEqual(other.namesSince(2), []);
   });
 

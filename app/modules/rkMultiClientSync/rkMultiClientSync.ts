@@ -130,7 +130,7 @@ export class MultiClientSync {
     const held = this.masterPatch.mappings.find((mapping) => mapping.viewWID === update.wid);
     const first = update.mappings[0];
     if (!held || !first) return;
-    held.map = { sourceField: first.map.sourceField, destinationField: first.map.destinationField };
+    held.map = { sourceField: first.sourceField, destinationField: first.destinationField };
   }
 
   /** Reads the working patch file into the master patch at start, creating it first when it is missing. */
