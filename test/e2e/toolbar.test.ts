@@ -648,7 +648,7 @@ describe('the menu bar and the canvas commands', () => {
     assert.equal(await page.locator('.settings').isVisible(), false);
     await page.click('.toggleSettings');
     await page.waitForTimeout(300);
-    assert.equal(await page.$eval('.settings', (el) => el.getBoundingClientRect().left), 12);
+    assert.equal(await page.$eval('.settings', (el) => el.getBoundingClientRect().left), 8);
   });
 
   test('Show/Hide Widgets hides and shows widget bodies and cables; Full Screen shows the canvas', async () => {
