@@ -139,6 +139,8 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   declare private boundView: BoundView | undefined;
   /** Models this widget hears through `syncWithSource`: each once, while a link uses it. */
   declare private heardModels: Set<Backbone.Model>;
+  /** The model's place is being taken from the element, which therefore needs no placing. */
+  declare private placingFromElement: boolean;
 
   constructor(options?: WidgetOptions) {
     super(options as Backbone.ViewOptions<WidgetConfig>);
@@ -181,6 +183,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     this.heardModels = new Set();
     this.boundView = undefined;
     this.hasHeaderPorts = false;
+    this.placingFromElement = false;
     this.model.set(attributes);
     this.applyPortLayout();
     if (app.server !== undefined) this.model.set('server', app.server);
@@ -189,6 +192,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     this.listenTo(this.model, 'change', this.processSignalChain);
     this.listenTo(this.model, 'change', this.onModelChange);
     this.listenTo(this.model, 'change', this.checkOutputMappingUpdate);
+    this.listenTo(this.model, 'change', this.followPlace);
     this.listenTo(app.vent, 'Widget:removeMapping', this.removeMapping);
     this.setWidgetBinders();
   }
@@ -478,8 +482,8 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   }
 
   setFromModel(saved: Record<string, unknown>): this {
-    this.el.style.top = `${Number(saved.offsetTop) || 0}px`;
-    this.el.style.left = `${Number(saved.offsetLeft) || 0}px`;
+    this.el.style.top = `${placeValue(saved.offsetTop)}px`;
+    this.el.style.left = `${placeValue(saved.offsetLeft)}px`;
     this.model.set(saved);
     this.applyPortLayout();
     // The saved switches win over a switch-off caused by setting the address attributes.
@@ -521,12 +525,39 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     }
   }
 
+  /** A drag places the element; the model's new place then moves the cable ends (`followPlace`). */
   private moveTo(left: number, top: number): void {
     this.el.style.left = `${left}px`;
     this.el.style.top = `${top}px`;
     this.storePosition();
-    const x = this.model.get('offsetLeft');
-    const y = this.model.get('offsetTop');
+  }
+
+  private storePosition(): void {
+    this.placingFromElement = true;
+    try {
+      this.model.set({
+        offsetLeft: this.el.offsetLeft,
+        offsetTop: this.el.offsetTop,
+        height: this.el.offsetHeight,
+        width: WIDGET_WIDTH,
+      });
+    } finally {
+      this.placingFromElement = false;
+    }
+  }
+
+  /** The element and the ends of its inbound cables follow the model's place, whoever changed it (a
+   * drag here, another page, a restore); the cables out of it follow in their receivers' `syncWithSource`. */
+  private followPlace(model: WidgetConfig): void {
+    const changed = model.changed;
+    if (!('offsetLeft' in changed || 'offsetTop' in changed)) return;
+    const x = placeValue(model.get('offsetLeft'));
+    const y = placeValue(model.get('offsetTop'));
+    // A drag keeps the element at its unrounded place; writing the rounded one back would fight it.
+    if (!this.placingFromElement) {
+      this.el.style.left = `${x}px`;
+      this.el.style.top = `${y}px`;
+    }
     for (const entry of this.cables) {
       const to = entry.offsets
         ? { x: x + entry.offsets.destination.x, y: y + entry.offsets.destination.y }
@@ -535,18 +566,9 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     }
   }
 
-  private storePosition(): void {
-    this.model.set({
-      offsetLeft: this.el.offsetLeft,
-      offsetTop: this.el.offsetTop,
-      height: this.el.offsetHeight,
-      width: WIDGET_WIDTH,
-    });
-  }
-
   private moveCableStarts(sender: Backbone.Model): void {
-    const left = Number(sender.get('offsetLeft')) || 0;
-    const top = Number(sender.get('offsetTop')) || 0;
+    const left = placeValue(sender.get('offsetLeft'));
+    const top = placeValue(sender.get('offsetTop'));
     for (const entry of this.cables) {
       if (entry.model !== sender || !entry.offsets) continue;
       entry.cable.updateCoordinates({
@@ -575,6 +597,11 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
       this.restoreStack();
     });
   }
+}
+
+/** A place attribute in pixels; one that is no number places at 0. */
+function placeValue(value: unknown): number {
+  return Number(value) || 0;
 }
 
 function inletField(target: EventTarget | null | undefined): string | undefined {
