@@ -22,6 +22,8 @@ const result = spawnSync(
     './test/support/networkGuard.ts',
     '--test',
     '--test-reporter=spec',
+    // A test that hangs fails instead of holding up the whole run.
+    '--test-timeout=180000',
     ...files,
   ],
   { stdio: 'inherit' },
