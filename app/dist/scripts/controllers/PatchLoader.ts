@@ -37,6 +37,8 @@ export class PatchLoader<View extends LoadedView> {
         // One widget that cannot take its saved values must not keep the rest of the patch away.
         console.error(`PatchLoader: widget ${saved.wid} could not be restored:`, error);
       }
+      // Drawn once, restored; its links then only add to lists the drawing is bound to.
+      view.render();
       created.set(saved.wid, view);
     }
     for (const record of [...mappings].reverse()) this.replay(record, created);

@@ -186,7 +186,8 @@ export class PatcherController {
 
   addWidgetToStage(view: WidgetMulti, fromPatch: boolean): WidgetMulti {
     const { model } = view;
-    this.views.mainCanvas.addView(view);
+    // A widget from a patch is drawn by the loader once it is restored.
+    this.views.mainCanvas.addView(view, !fromPatch);
     this.widgets.push(view);
     if (!model.has('wid')) model.set('wid', this.ids.draw());
     if (!fromPatch) {

@@ -97,7 +97,8 @@ export class PatchMappings<View extends LinkableView = LinkableView> {
       source = mirror;
     }
     view.addInputMap({ model: source, map });
-    view.render();
+    // A patch being loaded draws each widget once, and the drawing follows its inbound links as bound.
+    if (!this.context.isLoadingPatch()) view.render();
     this.announceMappings();
   }
 

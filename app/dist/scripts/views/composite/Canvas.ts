@@ -19,10 +19,10 @@ export class Canvas extends Backbone.View {
     return this;
   }
 
-  /** Renders the view and appends its element after every existing one. */
-  addView(view: Backbone.View): this {
+  /** Renders the view (unless its owner draws it later) and appends its element after every existing one. */
+  addView(view: Backbone.View, draw = true): this {
     this.views.push(view);
-    view.render();
+    if (draw) view.render();
     this.el.append(view.el);
     return this;
   }
