@@ -145,11 +145,15 @@ export class PatcherController {
       console.warn(`no widget type "${typeID}": nothing created`);
       return false;
     }
+    const { widgetMappings, widgetModels } = this;
+    // Read only by the types that need them: gathering them for every widget of a large patch adds up.
     const defaults = newWidgetDefaults(typeID, {
-      destinationFields: this.widgetMappings.map((record) => record.map.destinationField),
-      oscOutMessageNames: this.widgetModels
-        .where({ typeID: 'OSCOut' })
-        .map((model) => model.get('messageName')),
+      get destinationFields() {
+        return widgetMappings.map((record) => record.map.destinationField);
+      },
+      get oscOutMessageNames() {
+        return widgetModels.where({ typeID: 'OSCOut' }).map((model) => model.get('messageName'));
+      },
     });
     const model = new WidgetConfig();
     this.widgetModels.add(model);
