@@ -1,25 +1,10 @@
 // The real page with the fixture widget types registered in its type registry, connected to its own
 // server through the real channel, recording the bus events that carry the patch to the server.
 import { after, afterEach, before, beforeEach } from 'node:test';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
-
-let bundle: Promise<string> | undefined;
-
-function fixtureBundle(): Promise<string> {
-  bundle ??= build({
-    entryPoints: ['test/fixtures/widgetFixturePage.ts'],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    loader: { '.html': 'text' },
-    logLevel: 'warning',
-  }).then((result) => result.outputFiles[0].text);
-  return bundle;
-}
+import { fixtureBundle } from './fixturePage.ts';
 
 export const RECORDED_EVENTS = [
   'addWidget',
