@@ -175,7 +175,10 @@ describe('output widgets write numbers to their pin', () => {
     await set(page, output, { in: 200 });
     const next = await takeHeard(page);
     assert.deepEqual(next.at(-1)?.payload, { ...write, model: { D7: 129 } });
-    assert.ok(next.some(({ name, payload }) => name === 'Widget:hardwareSwitch' && payload.mode === 'PWM'));
+    // One claim per input change, although the chain's own sets announce the change twice.
+    const claims = next.filter(({ name }) => name === 'Widget:hardwareSwitch');
+    assert.equal(claims.length, 1, JSON.stringify(next));
+    assert.equal(claims[0].payload.mode, 'PWM');
 
     // Gamma off keeps fractions; a new pin asks for its mode and the next value goes there.
     await set(page, output, { gammaCorrect: false, in: 100.5 });

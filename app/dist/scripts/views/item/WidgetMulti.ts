@@ -141,6 +141,8 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   declare private heardModels: Set<Backbone.Model>;
   /** The model's place is being taken from the element, which therefore needs no placing. */
   declare private placingFromElement: boolean;
+  /** The `out` last claimed on its own change, so that one outer set claims once. */
+  declare private claimedOut: unknown;
 
   constructor(options?: WidgetOptions) {
     super(options as Backbone.ViewOptions<WidgetConfig>);
@@ -226,7 +228,13 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   checkOutputMappingUpdate(model: WidgetConfig): void {
     const changed = model.changed;
     const activeOut = model.get('activeOut') === true;
-    if ('out' in changed && this.deviceMode && this.enableDevice && activeOut) this.enableDevice();
+    // Backbone keeps `changed` for a whole outer set, so a nested set would announce the same `out` again.
+    const out = model.get('out');
+    if (!activeOut) this.claimedOut = undefined;
+    else if ('out' in changed && this.deviceMode && this.enableDevice && out !== this.claimedOut) {
+      this.claimedOut = out;
+      this.enableDevice();
+    }
     if (this.getHardwareKey || !activeOut) return;
     const outputMapping = changed.outputMapping;
     if ('outputMapping' in changed && outputMapping) {
