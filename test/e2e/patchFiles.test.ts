@@ -1,28 +1,13 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { MappingRecord, PatchDocument, WidgetObject } from '../../app/patchDocument.ts';
-import { launchBrowser } from '../support/browser.ts';
+import { useBrowserAndServer } from '../support/browserAndServer.ts';
 import { until } from '../support/pageClient.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
 import { canvasWidgets, openSyncedPage } from './syncedPage.ts';
 
-let browser: Browser;
-let server: TestServer;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const live = useBrowserAndServer();
 
 const widget = (wid: string, offsetLeft: number, extra: Record<string, unknown> = {}): WidgetObject => ({
   wid,
@@ -56,14 +41,14 @@ async function nextLoad(page: Page): Promise<() => Promise<unknown>> {
 /** The server makes the patch its master and every page rebuilds from it, as after an upload. */
 async function serve(patch: PatchDocument, pages: Page[]): Promise<void> {
   const loaded = await Promise.all(pages.map(nextLoad));
-  server.assembly.sync.setMaster(structuredClone(patch));
+  live.server.assembly.sync.setMaster(structuredClone(patch));
   await Promise.all(loaded.map((wait) => wait()));
 }
 
 /** Saves through the page and answers the patch the server wrote. */
 async function save(page: Page): Promise<PatchDocument> {
   assert.equal(await page.evaluate(() => window.app.savePatchAndWait?.()), true);
-  return JSON.parse(await readFile(server.patchPath, 'utf8'));
+  return JSON.parse(await readFile(live.server.patchPath, 'utf8'));
 }
 
 const dirty = (page: Page) => page.evaluate(() => window.app.patchDirty);
@@ -78,7 +63,7 @@ async function dragWidget(page: Page, index: number): Promise<void> {
 
 describe('loading and saving', () => {
   test('a patch loads last to first and saves back reversed, attribute for attribute', async () => {
-    const page = await openSyncedPage(browser, server);
+    const page = await openSyncedPage(live.browser, live.server);
     await serve(threeWidgets, [page]);
     assert.deepEqual(
       (await canvasWidgets(page, ['offsetLeft'])).map(([wid]) => wid),
@@ -109,7 +94,7 @@ describe('loading and saving', () => {
   });
 
   test('the empty patch empties the canvas and announces no links; loaded patches echo to the server', async () => {
-    const page = await openSyncedPage(browser, server);
+    const page = await openSyncedPage(live.browser, live.server);
     await serve(threeWidgets, [page]);
     await page.evaluate(() => {
       (window as any).heard = [];
@@ -129,7 +114,7 @@ describe('loading and saving', () => {
   });
 
   test('links to widgets not in the patch and unknown types are skipped; the rest loads', async () => {
-    const page = await openSyncedPage(browser, server);
+    const page = await openSyncedPage(live.browser, live.server);
     const warnings: string[] = [];
     page.on('console', (message) => warnings.push(message.text()));
     const patch: PatchDocument = {
@@ -155,7 +140,7 @@ describe('loading and saving', () => {
   });
 
   test("a title-bar outlet's cable end takes the outlet's place now", async () => {
-    const page = await openSyncedPage(browser, server);
+    const page = await openSyncedPage(live.browser, live.server);
     const header = { ...widget('n2', 100), typeID: 'HeaderFixture' };
     const record: MappingRecord = {
       viewWID: 'n3',
@@ -188,9 +173,9 @@ describe('bad input', () => {
       ['a link without its fields', '{"widgets":[],"mappings":[{"viewWID":"n2"}]}'],
       ['not a text', '42'],
     ];
-    const page = await openSyncedPage(browser, server);
+    const page = await openSyncedPage(live.browser, live.server);
     await serve(threeWidgets, [page]);
-    const master = structuredClone(server.assembly.sync.masterPatch);
+    const master = structuredClone(live.server.assembly.sync.masterPatch);
     const alerts: string[] = [];
     page.on('dialog', (dialog) => {
       alerts.push(dialog.message());
@@ -202,14 +187,14 @@ describe('bad input', () => {
     }
     assert.equal(alerts.length, cases.length);
     assert.match(alerts[0], /^This patch cannot be opened: .+\. The canvas stays as it was\.$/);
-    assert.deepEqual(server.assembly.sync.masterPatch, master);
+    assert.deepEqual(live.server.assembly.sync.masterPatch, master);
     await page.close();
   });
 });
 
 describe('unsaved edits', () => {
   test('a drag or an edit sets it; a device reading does not; a save clears it, a failed one does not', async () => {
-    const page = await openSyncedPage(browser, server);
+    const page = await openSyncedPage(live.browser, live.server);
     const device = { wid: 'n3', typeID: 'DeviceFixture', offsetLeft: 400, offsetTop: 60, server: 'h' };
     const reading: MappingRecord = {
       viewWID: 'n2',
@@ -219,7 +204,7 @@ describe('unsaved edits', () => {
     await serve({ widgets: [widget('n2', 100), device], mappings: [reading] }, [page]);
     assert.equal(await dirty(page), false);
 
-    server.assembly.channel.emit(
+    live.server.assembly.channel.emit(
       'receivedModelUpdate',
       JSON.stringify({ modelType: 'network:127.0.0.1:3030', field: 'A0', value: 512 }),
     );
@@ -238,14 +223,14 @@ describe('unsaved edits', () => {
     assert.equal(await dirty(page), true, 'an edit');
 
     // A server that cannot write: the save's echo comes, its report says it failed.
-    server.assembly.sync.getPatchPath = () => '/nonexistent-folder/currentPatch.qrv';
+    live.server.assembly.sync.getPatchPath = () => '/nonexistent-folder/currentPatch.qrv';
     assert.equal(await page.evaluate(() => window.app.savePatchAndWait?.()), false);
     assert.equal(await dirty(page), true, 'after a failed save');
     await page.close();
   });
 
   test('a click counts only inside a list item of a widget', async () => {
-    const page = await openSyncedPage(browser, server);
+    const page = await openSyncedPage(live.browser, live.server);
     await serve({ widgets: [widget('n2', 100)], mappings: [] }, [page]);
     // A widget body with a list, as several widget types draw their choices.
     await page.evaluate(() => {
@@ -261,13 +246,16 @@ describe('unsaved edits', () => {
   });
 
   test('a reconnection or another page keeps them; an example or this page’s Clear replaces them', async () => {
-    const [page, other] = [await openSyncedPage(browser, server), await openSyncedPage(browser, server)];
+    const [page, other] = [
+      await openSyncedPage(live.browser, live.server),
+      await openSyncedPage(live.browser, live.server),
+    ];
     await serve(threeWidgets, [page, other]);
     await dragWidget(page, 0);
     assert.equal(await dirty(page), true);
 
     const reloaded = await nextLoad(page);
-    for (const socket of server.assembly.channel.sockets.sockets.values()) socket.conn.close();
+    for (const socket of live.server.assembly.channel.sockets.sockets.values()) socket.conn.close();
     await reloaded();
     assert.equal(await dirty(page), true, 'after a reconnection');
 
@@ -288,7 +276,7 @@ describe('unsaved edits', () => {
     await page.waitForFunction(() => (window.app.Patcher.Controller as any).widgets.length === 0);
     await other.waitForFunction(() => (window.app.Patcher.Controller as any).widgets.length === 0);
     assert.equal(await dirty(page), false, 'after Clear');
-    assert.deepEqual(server.assembly.sync.masterPatch, { widgets: [], mappings: [] });
+    assert.deepEqual(live.server.assembly.sync.masterPatch, { widgets: [], mappings: [] });
     await page.close();
     await other.close();
   });
@@ -296,7 +284,7 @@ describe('unsaved edits', () => {
 
 describe('export and import', () => {
   test('export downloads the canvas as standalone_patch.json', async () => {
-    const page = await openSyncedPage(browser, server);
+    const page = await openSyncedPage(live.browser, live.server);
     const [empty] = await Promise.all([
       page.waitForEvent('download'),
       page.evaluate(() => window.app.vent.trigger('ToolBar:exportPatch')),
@@ -320,10 +308,13 @@ describe('export and import', () => {
   });
 
   test('an uploaded file reaches every page and is written', async () => {
-    const pages = [await openSyncedPage(browser, server), await openSyncedPage(browser, server)];
+    const pages = [
+      await openSyncedPage(live.browser, live.server),
+      await openSyncedPage(live.browser, live.server),
+    ];
     const form = new FormData();
     form.append('patch', new Blob([JSON.stringify(threeWidgets)]), 'mine.qrv');
-    const answer = await fetch(`${server.url}loadPatch`, { method: 'POST', body: form });
+    const answer = await fetch(`${live.server.url}loadPatch`, { method: 'POST', body: form });
     assert.equal(await answer.text(), 'received upload\n\n');
     for (const page of pages) {
       await page.waitForFunction(() => (window.app.Patcher.Controller as any).widgets.length === 3);
@@ -332,8 +323,8 @@ describe('export and import', () => {
         ['n4', 'n3', 'n2'],
       );
     }
-    await until(() => server.assembly.sync.masterPatch.widgets.length === 3, 'the master');
-    assert.deepEqual(JSON.parse(await readFile(server.patchPath, 'utf8')), threeWidgets);
+    await until(() => live.server.assembly.sync.masterPatch.widgets.length === 3, 'the master');
+    assert.deepEqual(JSON.parse(await readFile(live.server.patchPath, 'utf8')), threeWidgets);
     for (const page of pages) await page.close();
   });
 });

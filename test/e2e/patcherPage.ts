@@ -1,9 +1,8 @@
 // The real page with the fixture widget types registered in its type registry, connected to its own
 // server through the real channel, recording the bus events that carry the patch to the server.
-import { after, afterEach, before, beforeEach } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
+import { useBrowserAndServer } from '../support/browserAndServer.ts';
+import type { TestServer } from '../support/server.ts';
 import { fixtureBundle } from './fixturePage.ts';
 
 export const RECORDED_EVENTS = [
@@ -71,21 +70,8 @@ export function widgetPlaces(page: Page): Promise<Array<[string, number, number,
  * reaches a page. `open` opens the page on the current test's server.
  */
 export function usePatcherPages(): { server(): TestServer; open(): Promise<Page> } {
-  let browser: Browser;
-  let server: TestServer;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser.close();
-  });
-  beforeEach(async () => {
-    server = await startTestServer();
-  });
-  afterEach(async () => {
-    await server.close();
-  });
-  return { server: () => server, open: () => openPatcherPage(browser, server.url) };
+  const live = useBrowserAndServer();
+  return { server: () => live.server, open: () => openPatcherPage(live.browser, live.server.url) };
 }
 
 /**

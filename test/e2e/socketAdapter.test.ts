@@ -1,34 +1,19 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
+import { describe, test } from 'node:test';
+import type { Page, Route } from 'playwright-core';
+import { useBrowserAndServer } from '../support/browserAndServer.ts';
 import { until } from '../support/pageClient.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
 import { openSyncedPage } from './syncedPage.ts';
 
-let browser: Browser;
-let server: TestServer;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const live = useBrowserAndServer();
 
 async function openPage(): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await live.browser.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
   // Test functions are compiled with kept names; the helper that keeps them must exist in the page.
   await page.addInitScript({ content: 'window.__name = (target) => target;' });
-  await page.goto(server.url);
+  await page.goto(live.server.url);
   await page.waitForFunction(() => window.app?.ToolBar.Controller);
   return page;
 }
@@ -40,19 +25,19 @@ function announceWidget(page: Page, wid: string): Promise<void> {
   }, wid);
 }
 
-const masterWids = () => server.assembly.sync.masterPatch.widgets.map((widget) => widget.wid);
+const masterWids = () => live.server.assembly.sync.masterPatch.widgets.map((widget) => widget.wid);
 
 describe('the channel adapter in the page', () => {
   test('the edit lock holds, and edits are dropped, until the server first states it', async () => {
     let held: Route | undefined;
     let release = false;
-    const page = await browser.newPage();
+    const page = await live.browser.newPage();
     // The channel's first request waits until the test lets it through.
     await page.route(/\/socket\.io\/\?EIO=/, (route) => {
       if (release) void route.continue();
       else held ??= route;
     });
-    await page.goto(server.url);
+    await page.goto(live.server.url);
     await page.waitForFunction(() => window.app?.ToolBar.Controller);
     await until(() => held !== undefined, 'the channel request');
     assert.equal(await page.evaluate(() => window.app.serverMode), true);
@@ -68,12 +53,12 @@ describe('the channel adapter in the page', () => {
   });
 
   test('savePatchAndWait answers true once the server has written the patch', async () => {
-    const page = await openSyncedPage(browser, server);
+    const page = await openSyncedPage(live.browser, live.server);
     await page.evaluate(() => window.app.vent.trigger('ToolBar:addWidget', 'Fixture'));
     await until(() => masterWids().length === 1, 'the widget');
     assert.equal(await page.evaluate(() => window.app.patchDirty), true);
     assert.equal(await page.evaluate(() => window.app.savePatchAndWait?.()), true);
-    const written = JSON.parse(await readFile(server.patchPath, 'utf8'));
+    const written = JSON.parse(await readFile(live.server.patchPath, 'utf8'));
     assert.deepEqual(
       written.widgets.map((widget: { wid: string; typeID: string }) => [widget.wid, widget.typeID]),
       [['n2', 'Fixture']],
@@ -86,7 +71,7 @@ describe('the channel adapter in the page', () => {
     const page = await openPage();
     await page.waitForFunction(() => window.app.serverMode === false);
     // A server that takes the save but never reports it.
-    for (const socket of server.assembly.channel.sockets.sockets.values()) {
+    for (const socket of live.server.assembly.channel.sockets.sockets.values()) {
       socket.removeAllListeners('saveCurrentPatch');
     }
     const started = Date.now();
