@@ -3,8 +3,9 @@
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import type { FakeBoard } from '../fixtures/fakeBoard.ts';
+import { useBrowserAndServer } from '../support/browserAndServer.ts';
 
-export async function openPage(browser: Browser, url: string): Promise<Page> {
+async function openPage(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
   page.on('pageerror', (error) => assert.fail(`page error: ${error.message}`));
@@ -13,6 +14,12 @@ export async function openPage(browser: Browser, url: string): Promise<Page> {
   // The toolbar's settings panel would cover the first widgets.
   await page.locator('.toggleSettings').click();
   return page;
+}
+
+/** One browser for the test file and a server of its own for each test: no test finds another's patch. */
+export function usePinWidgetPages(): { open(): Promise<Page> } {
+  const live = useBrowserAndServer();
+  return { open: () => openPage(live.browser, live.server.url) };
 }
 
 /** Adds a widget from the Add Widgets panel and gives back its `wid`. */

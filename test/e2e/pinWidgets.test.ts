@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
 import {
   addFromPanel,
   attribute,
@@ -11,11 +9,11 @@ import {
   containsRun,
   inWidget,
   openMore,
-  openPage,
   receivedRun,
   setDevice,
   sleep,
   typeInto,
+  usePinWidgetPages,
 } from './pinWidgetPage.ts';
 
 const SET_PIN_MODE = 0xf4;
@@ -28,26 +26,17 @@ const D8_LOW = [0x91, 0x00, 0x00];
 /** A PWM duty on pin 7, in two 7-bit halves. */
 const dutyOnD7 = (duty: number) => [0xe7, duty & 0x7f, duty >> 7];
 
-let browser: Browser;
-let server: TestServer;
+const pages = usePinWidgetPages();
+
 /** An Uno at 127.0.0.1 and a WiFi board at 127.0.0.2, whose pins all do PWM. */
 let uno: FakeBoard;
 let wifi: FakeBoard;
 
 before(async () => {
-  browser = await launchBrowser();
   uno = await FakeBoard.start({ host: '127.0.0.1' });
   wifi = await FakeBoard.start({ host: '127.0.0.2', pins: wifiPins() });
 });
-// A server of its own for each test: no test finds another's patch.
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await server.close();
-});
 after(async () => {
-  await browser.close();
   await uno.close();
   await wifi.close();
 });
@@ -76,7 +65,7 @@ describe('pin widgets carry a board pin to an output pin', () => {
   let saved: { widgets: any[]; mappings: any[] };
 
   test('DigitalIn to DigitalOut on the board at 127.0.0.1, with the threshold', async (t) => {
-    const page = await openPage(browser, server.url);
+    const page = await pages.open();
     t.after(() => page.close());
     const input = await addFromPanel(page, 'DigitalIn');
     const output = await addFromPanel(page, 'DigitalOut');
@@ -138,7 +127,7 @@ describe('pin widgets carry a board pin to an output pin', () => {
   });
 
   test('AnalogIn to AnalogOut on the board at 127.0.0.2, with the gamma correction', async (t) => {
-    const page = await openPage(browser, server.url);
+    const page = await pages.open();
     t.after(() => page.close());
     const input = await addFromPanel(page, 'AnalogIn');
     const output = await addFromPanel(page, 'AnalogOut');
@@ -168,7 +157,7 @@ describe('pin widgets carry a board pin to an output pin', () => {
 
   test('a restored patch with its switches on reconnects to the board', async (t) => {
     // A fresh server, with no connection to the board yet.
-    const page = await openPage(browser, server.url);
+    const page = await pages.open();
     t.after(() => page.close());
     uno.setDigitalInput(7, 1);
     await loadPatch(page, saved);

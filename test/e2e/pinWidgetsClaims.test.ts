@@ -1,34 +1,17 @@
 // What the pin widgets announce for the server: claims, mode requests and values, the edit lock, the
 // re-claim limit, the settings rule, the serial port list, and their own controls.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
-import { addFromPanel, attribute, inWidget, openPage, sleep } from './pinWidgetPage.ts';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { addFromPanel, attribute, inWidget, sleep, usePinWidgetPages } from './pinWidgetPage.ts';
 
-let browser: Browser;
-let server: TestServer;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-// A server of its own for each test: no page loads another test's widgets from the master patch.
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await server.close();
-});
-after(async () => {
-  await browser.close();
-});
+const pages = usePinWidgetPages();
 
 const DEVICE_EVENTS = ['sendDeviceModelUpdate', 'Widget:hardwareSwitch', 'listSerialPorts'];
 
 /** The page, recording the device announcements with the edit lock as it stood at each. */
 async function openRecordingPage(t: { after(fn: () => unknown): void }): Promise<Page> {
-  const page = await openPage(browser, server.url);
+  const page = await pages.open();
   t.after(() => page.close());
   await page.evaluate((recorded) => {
     const heard: unknown[] = [];
