@@ -79,12 +79,16 @@ function setup() {
     views.push(view);
     return view;
   };
+  /** Feeds the widget from, or lets it write to, a field of a network board's mirror. */
+  const linkNetwork = (view: FakeView, IOMapping: LinkMap, server: string) =>
+    mappings.mapToModel({ view, IOMapping, modelType: 'network', server });
   return {
     vent,
     heard,
     mappings,
     drawn,
     add,
+    linkNetwork,
     setLoading: (value: boolean) => {
       loading = value;
     },
@@ -143,22 +147,12 @@ test('a link without offsets draws nothing and its record has no offsets', () =>
 });
 
 test('one device record per widget: a new device link replaces the old one and says so once', () => {
-  const { mappings, add, named } = setup();
+  const { mappings, add, named, linkNetwork } = setup();
   const grove = add(fakeView('n6', { value: 0, error: 0 }));
-  mappings.mapToModel({
-    view: grove,
-    IOMapping: { sourceField: 'A0', destinationField: 'value' },
-    modelType: 'network',
-    server: '192.168.4.1:3030',
-  });
+  linkNetwork(grove, { sourceField: 'A0', destinationField: 'value' }, '192.168.4.1:3030');
   const first = mappings.widgetMappings[0];
   const mirror = mappings.getHardwareModelInstance('network', '192.168.4.1:3030');
-  mappings.mapToModel({
-    view: grove,
-    IOMapping: { sourceField: 'A1', destinationField: 'error' },
-    modelType: 'network',
-    server: '192.168.4.1:3030',
-  });
+  linkNetwork(grove, { sourceField: 'A1', destinationField: 'error' }, '192.168.4.1:3030');
   assert.deepEqual(mappings.widgetMappings, [
     {
       viewWID: 'n6',
@@ -195,14 +189,9 @@ test('device links enable the widget by its role switch', () => {
     ['OUTPUT', { activeOut: 'true' }, 0],
   ];
   for (const [mode, attributes, enabled] of cases) {
-    const { mappings, add } = setup();
+    const { mappings, add, linkNetwork } = setup();
     const view = add(fakeView('n2', attributes, mode));
-    mappings.mapToModel({
-      view,
-      IOMapping: { sourceField: 'out', destinationField: 'D9' },
-      modelType: 'network',
-      server: 'b:3030',
-    });
+    linkNetwork(view, { sourceField: 'out', destinationField: 'D9' }, 'b:3030');
     const mirror = mappings.getHardwareModelInstance('network', 'b:3030');
     assert.equal(view.enabled, enabled, `${mode} ${JSON.stringify(attributes)}`);
     assert.equal(mirror?.active, enabled === 1);
@@ -210,17 +199,12 @@ test('device links enable the widget by its role switch', () => {
 });
 
 test('links made while a patch loads announce nothing', () => {
-  const { mappings, add, named, setLoading } = setup();
+  const { mappings, add, named, setLoading, linkNetwork } = setup();
   const a = add(fakeView('n2'));
   const b = add(fakeView('n3'));
   setLoading(true);
   mappings.mapToModel({ view: b, model: a.model, IOMapping: { sourceField: 'out', destinationField: 'in' } });
-  mappings.mapToModel({
-    view: a,
-    IOMapping: { sourceField: 'A0', destinationField: 'in' },
-    modelType: 'network',
-    server: 'b:1',
-  });
+  linkNetwork(a, { sourceField: 'A0', destinationField: 'in' }, 'b:1');
   assert.equal(named('updateModelMappings').length, 0);
   assert.equal(mappings.widgetMappings.length, 2);
 });
@@ -240,23 +224,13 @@ test('a device type without mirrors makes no link', () => {
 });
 
 test('removing a widget removes its records last to first and drops unnamed mirrors', () => {
-  const { mappings, add, named } = setup();
+  const { mappings, add, named, linkNetwork } = setup();
   const source = add(fakeView('n2'));
   const a = add(fakeView('n3'));
   const b = add(fakeView('n4'));
   const other = add(fakeView('n5'));
-  mappings.mapToModel({
-    view: source,
-    IOMapping: { sourceField: 'A0', destinationField: 'in' },
-    modelType: 'network',
-    server: 'x:1',
-  });
-  mappings.mapToModel({
-    view: other,
-    IOMapping: { sourceField: 'A1', destinationField: 'in' },
-    modelType: 'network',
-    server: 'y:1',
-  });
+  linkNetwork(source, { sourceField: 'A0', destinationField: 'in' }, 'x:1');
+  linkNetwork(other, { sourceField: 'A1', destinationField: 'in' }, 'y:1');
   mappings.mapToModel({
     view: a,
     model: source.model,
@@ -283,21 +257,11 @@ test('removing a widget removes its records last to first and drops unnamed mirr
 });
 
 test('readings reach only the widgets fed by that mirror and are never written back', () => {
-  const { mappings, add, named, vent } = setup();
+  const { mappings, add, named, vent, linkNetwork } = setup();
   const reader = add(fakeView('n2'));
   const elsewhere = add(fakeView('n3'));
-  mappings.mapToModel({
-    view: reader,
-    IOMapping: { sourceField: 'D7', destinationField: 'in' },
-    modelType: 'network',
-    server: '192.168.4.1:3030',
-  });
-  mappings.mapToModel({
-    view: elsewhere,
-    IOMapping: { sourceField: 'D7', destinationField: 'in' },
-    modelType: 'network',
-    server: '10.0.0.9:3030',
-  });
+  linkNetwork(reader, { sourceField: 'D7', destinationField: 'in' }, '192.168.4.1:3030');
+  linkNetwork(elsewhere, { sourceField: 'D7', destinationField: 'in' }, '10.0.0.9:3030');
   const reading = JSON.stringify({ modelType: 'network:192.168.4.1:3030', field: 'D7', value: 1023 });
   vent.on('receivedDeviceModelUpdate', (text: string) => mappings.receivedDeviceModelUpdate(text));
   vent.trigger('receivedDeviceModelUpdate', reading);
@@ -347,16 +311,11 @@ test('writes of output fields leave as device writes, input fields do not', () =
 });
 
 test('a write made in answer to a reading leaves, the reading does not', () => {
-  const { mappings, add, named } = setup();
+  const { mappings, add, named, linkNetwork } = setup();
   // An output widget fed by a widget that reads the same board: the reading on D2 drives a write of D7.
   const board = mappings.getHardwareModelInstance('network', 'b:3030')!;
   const reader = add(fakeView('n2'));
-  mappings.mapToModel({
-    view: reader,
-    IOMapping: { sourceField: 'D2', destinationField: 'in' },
-    modelType: 'network',
-    server: 'b:3030',
-  });
+  linkNetwork(reader, { sourceField: 'D2', destinationField: 'in' }, 'b:3030');
   reader.model.on('change:in', (_m: unknown, value: number) =>
     board.set('D7', 1023 - value, { noRetrigger: true }),
   );
