@@ -5,8 +5,8 @@ import {
   gridColumns,
   placeWidget,
   type Rect,
-} from '../../app/dist/scripts/controllers/gridPlacement.ts';
-import { WidgetIdCounter, widNumber } from '../../app/dist/scripts/controllers/widgetIds.ts';
+} from '../../../app/dist/scripts/controllers/gridPlacement.ts';
+import { WidgetIdCounter, widNumber } from '../../../app/dist/scripts/controllers/widgetIds.ts';
 
 const widgetRect = (left: number, top: number): Rect => ({ left, top, width: 148, height: 120 });
 

@@ -3,13 +3,13 @@ import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createBridgeRequests } from '../../app/bridge/bridgeRequests.ts';
-import { matchesAccelerator, parseAccelerator } from '../../app/windowHost/accelerators.ts';
-import { userDataFolder } from '../../app/windowHost/dataFolder.ts';
-import { chooseFile, listFolder } from '../../app/windowHost/folders.ts';
-import { passesFilter } from '../../app/windowHost/page/fileDialog.ts';
-import { isOpenableAddress } from '../../app/windowHost/systemBrowser.ts';
-import { hasDisplay } from '../../app/windowHost/windowHost.ts';
+import { createBridgeRequests } from '../../../app/bridge/bridgeRequests.ts';
+import { matchesAccelerator, parseAccelerator } from '../../../app/windowHost/accelerators.ts';
+import { userDataFolder } from '../../../app/windowHost/dataFolder.ts';
+import { chooseFile, listFolder } from '../../../app/windowHost/folders.ts';
+import { passesFilter } from '../../../app/windowHost/page/fileDialog.ts';
+import { isOpenableAddress } from '../../../app/windowHost/systemBrowser.ts';
+import { hasDisplay } from '../../../app/windowHost/windowHost.ts';
 
 test('accelerators: the keys they match and how they are shown, per platform', () => {
   const cases: Array<[string, 'mac' | 'other', object | undefined]> = [

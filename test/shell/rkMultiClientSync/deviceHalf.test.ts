@@ -9,21 +9,21 @@ import {
   type DeviceModel,
   type DeviceModelConstructor,
   deviceModelTypes,
-} from '../../app/modules/rkHardware/Hardware.ts';
+} from '../../../app/modules/rkHardware/Hardware.ts';
 import {
   createDeviceHalf,
   type DeviceHalf,
   type MonitorState,
-} from '../../app/modules/rkMultiClientSync/deviceHalf.ts';
-import type { PatchDocument } from '../../app/patchDocument.ts';
-import type { SerialPortRecord, ServerToClientEvents, UncheckedClientEvents } from '../../app/protocol.ts';
+} from '../../../app/modules/rkMultiClientSync/deviceHalf.ts';
+import type { PatchDocument } from '../../../app/patchDocument.ts';
+import type { SerialPortRecord, ServerToClientEvents, UncheckedClientEvents } from '../../../app/protocol.ts';
 import {
   builtModels,
   PlainRecordingDeviceModel,
   RecordingDeviceModel,
   recordTimesWith,
-} from '../fixtures/recordingDeviceModel.ts';
-import { createTestClock, type TestClock } from '../support/testClock.ts';
+} from '../../fixtures/recordingDeviceModel.ts';
+import { createTestClock, type TestClock } from '../../support/testClock.ts';
 
 // Every device type the tests use is served by a recording model; the real rows come back afterwards.
 const testTypes: [string, DeviceModelConstructor][] = [

@@ -2,9 +2,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
 import { io as connectClient, type Socket } from 'socket.io-client';
-import { deviceModelTypes } from '../../app/modules/rkHardware/Hardware.ts';
-import { builtModels, RecordingDeviceModel } from '../fixtures/recordingDeviceModel.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
+import { deviceModelTypes } from '../../../app/modules/rkHardware/Hardware.ts';
+import { builtModels, RecordingDeviceModel } from '../../fixtures/recordingDeviceModel.ts';
+import { startTestServer, type TestServer } from '../../support/server.ts';
 
 let server: TestServer;
 let page: Socket;

@@ -3,12 +3,15 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { createDeviceHalf, type DeviceHalfOptions } from '../../app/modules/rkMultiClientSync/deviceHalf.ts';
-import type { DeviceHalfForPatches } from '../../app/modules/rkMultiClientSync/rkMultiClientSync.ts';
-import type { PatchDocument } from '../../app/patchDocument.ts';
-import type { SyncChoices } from '../../app/varsomServer.ts';
-import { connectPage, type PageClient, until } from '../support/pageClient.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
+import {
+  createDeviceHalf,
+  type DeviceHalfOptions,
+} from '../../../app/modules/rkMultiClientSync/deviceHalf.ts';
+import type { DeviceHalfForPatches } from '../../../app/modules/rkMultiClientSync/rkMultiClientSync.ts';
+import type { PatchDocument } from '../../../app/patchDocument.ts';
+import type { SyncChoices } from '../../../app/varsomServer.ts';
+import { connectPage, type PageClient, until } from '../../support/pageClient.ts';
+import { startTestServer, type TestServer } from '../../support/server.ts';
 
 const slider = { wid: 'n2', typeID: 'Slider', title: 'Slider', out: 5, label: 'five', active: true };
 const digitalOut = { wid: 'n3', typeID: 'DigitalOut', out: 0, activeOut: false };

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { rounded, twodecimals } from '../../app/dist/scripts/modules/baseFormatters.ts';
-import { invert, math, roundToInt, scale } from '../../app/dist/scripts/modules/SignalChainFunctions.ts';
-import { readInteger, readNumber, readStrictNumber } from '../../app/dist/scripts/utils/readValue.ts';
+import { rounded, twodecimals } from '../../../app/dist/scripts/modules/baseFormatters.ts';
+import { invert, math, roundToInt, scale } from '../../../app/dist/scripts/modules/SignalChainFunctions.ts';
+import { readInteger, readNumber, readStrictNumber } from '../../../app/dist/scripts/utils/readValue.ts';
 
 const defaults = { inputFloor: 0, inputCeiling: 1023, outputFloor: 0, outputCeiling: 1023 };
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { type FrameCallback, Timing } from '../../app/dist/scripts/controllers/Timing.ts';
+import { type FrameCallback, Timing } from '../../../app/dist/scripts/controllers/Timing.ts';
 
 /** A frame clock driven by hand: `frame(t)` runs one display frame at time t. */
 function manualClock() {

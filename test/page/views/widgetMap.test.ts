@@ -5,12 +5,12 @@ import {
   freeOscOutAddress,
   newWidgetDefaults,
   pageHostFrom,
-} from '../../app/dist/scripts/controllers/newWidgetDefaults.ts';
+} from '../../../app/dist/scripts/controllers/newWidgetDefaults.ts';
 import {
   createWidgetTypeRegistry,
   WIDGET_TYPE_ORDER,
   type WidgetTypeRow,
-} from '../../app/dist/scripts/views/widgetTypeRegistry.ts';
+} from '../../../app/dist/scripts/views/widgetTypeRegistry.ts';
 
 // Stand-ins for view types: the registry reads only their `typeID` and `categories`.
 const viewType = (typeID: string, categories: string[]) => ({ typeID, categories });

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { io } from 'socket.io-client';
-import type { LoadPatchEvent } from '../../app/modules/rkWebServer/rkWebServer.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
+import type { LoadPatchEvent } from '../../../app/modules/rkWebServer/rkWebServer.ts';
+import { startTestServer, type TestServer } from '../../support/server.ts';
 
 let server: TestServer;
 const media = mkdtempSync(join(tmpdir(), 'qrv-media-'));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { getPatchPath, type PatchLocation } from '../../app/modules/rkMultiClientSync/patchFile.ts';
+import { getPatchPath, type PatchLocation } from '../../../app/modules/rkMultiClientSync/patchFile.ts';
 
 test('the working patch file lies where the first matching rule says', () => {
   const sourceTree = '/home/me/qrv/app/modules/rkMultiClientSync/';

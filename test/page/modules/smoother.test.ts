@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { Smoother } from '../../app/dist/scripts/modules/Smoother.ts';
+import { Smoother } from '../../../app/dist/scripts/modules/Smoother.ts';
 
 const FRAME = 1 / 60;
 

@@ -4,23 +4,23 @@ import {
   gammaCorrected,
   ledOpacityOf,
   limitRange,
-} from '../../app/dist/scripts/views/AnalogOut/analogOutChain.ts';
-import { isOutputOn } from '../../app/dist/scripts/views/DigitalIn/nextPulse.ts';
-import { thresholdLevel } from '../../app/dist/scripts/views/DigitalOut/threshold.ts';
+} from '../../../../app/dist/scripts/views/AnalogOut/analogOutChain.ts';
+import { isOutputOn } from '../../../../app/dist/scripts/views/DigitalIn/nextPulse.ts';
+import { thresholdLevel } from '../../../../app/dist/scripts/views/DigitalOut/threshold.ts';
 import {
   deviceModelType,
   deviceServerName,
   deviceServerPort,
   isSwitchedOn,
   settingsChange,
-} from '../../app/dist/scripts/views/device/deviceSettings.ts';
-import { easeTowards, easingShare } from '../../app/dist/scripts/views/device/easing.ts';
+} from '../../../../app/dist/scripts/views/device/deviceSettings.ts';
+import { easeTowards, easingShare } from '../../../../app/dist/scripts/views/device/easing.ts';
 import {
   autoPickedPort,
   readSerialPortList,
   selectedPortValue,
   serialPortLabel,
-} from '../../app/dist/scripts/views/device/serialPorts.ts';
+} from '../../../../app/dist/scripts/views/device/serialPorts.ts';
 
 const FALLBACK = '192.0.2.7';
 const keyOf = (attributes: Record<string, unknown>) =>

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { WidgetConfig } from '../../app/dist/scripts/models/WidgetConfig.ts';
+import { WidgetConfig } from '../../../app/dist/scripts/models/WidgetConfig.ts';
 
 test('a new widget model has every default, legacy attributes included, none shared between models', () => {
   const model = new WidgetConfig();
