@@ -2,7 +2,7 @@
 // board is ready. `close` gives the port back, so a later model can open the same board.
 import firmataIo, { type Board } from 'firmata-io';
 import { SerialPort } from 'serialport';
-import type { DeviceModelOptions } from './Hardware.ts';
+import type { DeviceModelOptions } from './DeviceModel.ts';
 import { FIRMATA_TIMING, type FirmataTiming, StandardFirmataModel } from './StandardFirmataModel.ts';
 
 /** Firmata's serial speed. */

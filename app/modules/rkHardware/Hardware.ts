@@ -1,42 +1,23 @@
 // The device model factory: one row per device type, so a new type is one more entry.
-import type { EventEmitter } from 'node:events';
 import { ArduinoModel } from './ArduinoModel.ts';
+import {
+  type DeviceModel,
+  type DeviceModelType,
+  type DeviceWriteRules,
+  defaultWriteRules,
+} from './DeviceModel.ts';
 import { NetworkModel } from './NetworkModel.ts';
 
-/** What the factory hands a model's constructor: the type alone and the key's other two segments. */
-export interface DeviceModelOptions {
-  deviceType: string;
-  address: string | undefined;
-  port: string | undefined;
-}
-
-/** The shell's object for one device connection; the optional members exist only on some types. */
-export interface DeviceModel extends EventEmitter {
-  /** The full hardware key the model was created under. */
-  address: string;
-  connected?: boolean;
-  /** Firmata boards: their input pin names in upper case. */
-  inputs?: Map<string, unknown> | Record<string, unknown>;
-  set(field: string, value: number, modeRequested?: number): void;
-  setIOMode(port: string, mode: string, options: Record<string, unknown>): void;
-  get(field: string): unknown;
-  close?(): void;
-  pushPatch?(patch: string, callback: (ok: boolean, message: string) => void): void;
-  pullPatch?(callback: (patch: string | null, error: string | null) => void): void;
-  sendDisplayText?(lines: string[]): void;
-  sendNeoPixelConfig?(config: unknown): void;
-}
-
-/** Live device models by hardware key. */
-export type DeviceRegistry = Map<string, DeviceModel>;
-
-export type DeviceModelConstructor = new (options: DeviceModelOptions) => DeviceModel;
-
-/** Device type to model constructor. Tests may add rows for device types of their own. */
-export const deviceModelTypes = new Map<string, DeviceModelConstructor>([
+/** Device type to model type. Tests may add rows for device types of their own. */
+export const deviceModelTypes = new Map<string, DeviceModelType>([
   ['ArduinoUno', ArduinoModel],
   ['network', NetworkModel],
 ]);
+
+/** How writes to a device type are passed on, as its model type declares; unknown types get the defaults. */
+export function writeRulesOf(deviceType: string): DeviceWriteRules {
+  return deviceModelTypes.get(deviceType)?.writeRules ?? defaultWriteRules;
+}
 
 export interface HardwareRequest {
   /** The full hardware key. */

@@ -1,7 +1,7 @@
 // A Firmata board on the local network, reached over TCP. Besides the shared Firmata operations it
 // watches the connection: a board that accepts but never answers, a board that goes away or goes silent.
 import firmataIo, { type Board } from 'firmata-io';
-import type { DeviceModelOptions } from './Hardware.ts';
+import type { DeviceModelOptions, DeviceWriteRules } from './DeviceModel.ts';
 import { FIRMATA_TIMING, type FirmataTiming, StandardFirmataModel } from './StandardFirmataModel.ts';
 import { CONNECT_TIMEOUT_MS, RETRY_INTERVAL_MS, TcpTransport } from './tcpTransport.ts';
 
@@ -48,6 +48,12 @@ class AttemptLink {
 }
 
 export class NetworkModel extends StandardFirmataModel {
+  /** A board across the network cannot act on every step of a dial drag; one on this computer can. */
+  static readonly writeRules: DeviceWriteRules = {
+    ...StandardFirmataModel.writeRules,
+    throttles: (address) => address !== '127.0.0.1' && address !== 'localhost',
+  };
+
   readonly host: string;
   readonly boardPort: number;
   readonly stream: TcpTransport;

@@ -2,6 +2,7 @@
 // the handshake, pin modes, reporting, writes, and the requests that wait until the board is ready.
 import { EventEmitter } from 'node:events';
 import type { Board, FirmataPin } from 'firmata-io';
+import { type DeviceModelOptions, type DeviceWriteRules, defaultWriteRules } from './DeviceModel.ts';
 import { type ConnectionReplies, connectionReplies } from './firmataDispatch.ts';
 import {
   ANALOG_SAMPLE_INTERVAL_MS,
@@ -12,7 +13,6 @@ import {
   createServoDriver,
   type OutputDriver,
 } from './firmataDrivers.ts';
-import type { DeviceModelOptions } from './Hardware.ts';
 import { createWaitingRequests, READY_CHECK_INTERVAL_MS, type WaitingRequests } from './waitingRequests.ts';
 
 export interface InputEntry {
@@ -80,6 +80,9 @@ function acceptedServoRange(option: unknown): [number, number] | undefined {
 }
 
 export class StandardFirmataModel extends EventEmitter {
+  /** A board reports its input pins itself; a page never writes them. */
+  static readonly writeRules: DeviceWriteRules = { ...defaultWriteRules, skipsInputFields: true };
+
   deviceType: string;
   address: string;
   port: string | undefined;

@@ -14,7 +14,8 @@ import {
   type SerialPortRecord,
 } from '../../protocol.ts';
 import { type Clock, type QueueHandler, systemClock } from '../../utils.ts';
-import type { DeviceModel, DeviceRegistry } from '../rkHardware/Hardware.ts';
+import type { DeviceModel, DeviceRegistry } from '../rkHardware/DeviceModel.ts';
+import { writeRulesOf } from '../rkHardware/Hardware.ts';
 import type { ChannelSocket as PageSocket } from './channel.ts';
 import { createDevicePruning } from './devicePruning.ts';
 import { createDeviceRegistryAccess } from './deviceRegistry.ts';
@@ -58,17 +59,6 @@ async function listSystemSerialPorts(): Promise<SerialPortRecord[]> {
   return SerialPort.list();
 }
 
-/** The leading whole number of a value's text: 12.7 gives 12; no number gives not-a-number. */
-function readInteger(value: unknown): number {
-  if (typeof value === 'number') return Math.trunc(value);
-  return typeof value === 'string' ? Number.parseInt(value, 10) : Number.NaN;
-}
-
-function readNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  return typeof value === 'string' ? Number.parseFloat(value) : Number.NaN;
-}
-
 function hasInputPin(model: DeviceModel, pin: string): boolean {
   const inputs = model.inputs;
   if (inputs instanceof Map) return inputs.has(pin);
@@ -106,24 +96,24 @@ export function createDeviceHalf(options: DeviceHalfOptions): DeviceHalf {
     if (!write || suspended(write.modelType)) return;
     const hardwareKey = write.modelType;
     const { deviceType, address } = splitHardwareKey(hardwareKey);
-    const firmata = deviceType === 'network' || deviceType === 'ArduinoUno';
-    const throttled = deviceType === 'network' && address !== '127.0.0.1' && address !== 'localhost';
+    const rules = writeRulesOf(deviceType);
+    const throttled = rules.throttles(address);
     for (const [field, value] of Object.entries(write.model)) {
       const model = models.get(hardwareKey);
-      if (model && firmata && hasInputPin(model, field.toUpperCase())) continue;
+      if (model && rules.skipsInputFields && hasInputPin(model, field.toUpperCase())) continue;
       if (!model) {
         const opened = registry.open(hardwareKey, 'widget value update');
         if (!opened) return;
-        opened.set(field, readInteger(value), write.modeRequested);
+        opened.set(field, rules.coerce(value, true), write.modeRequested);
       } else if (throttled) {
         queueHandler.addToQueue({
           field,
-          value: readNumber(value),
+          value: rules.coerce(value, false),
           model,
           modeRequested: write.modeRequested,
         });
       } else {
-        model.set(field, readNumber(value), write.modeRequested);
+        model.set(field, rules.coerce(value, false), write.modeRequested);
       }
     }
   }

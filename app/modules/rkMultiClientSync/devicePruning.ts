@@ -1,6 +1,6 @@
 // Closing device connections that no widget of the master patch wants any more.
 import type { PatchDocument, WidgetObject } from '../../patchDocument.ts';
-import type { DeviceRegistry } from '../rkHardware/Hardware.ts';
+import type { DeviceRegistry } from '../rkHardware/DeviceModel.ts';
 import type { DeviceRegistryAccess } from './deviceRegistry.ts';
 
 /** Widget types whose device connection is switched by `activeOut`; every other type uses `active`. */

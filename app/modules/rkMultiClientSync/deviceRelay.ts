@@ -4,7 +4,7 @@
 import type { Server } from 'socket.io';
 import type { ConnectionFailedInfo, Port, ServerToClientEvents } from '../../protocol.ts';
 import type { Clock } from '../../utils.ts';
-import type { DeviceModel, DeviceRegistry } from '../rkHardware/Hardware.ts';
+import type { DeviceModel, DeviceRegistry } from '../rkHardware/DeviceModel.ts';
 import { closeModel } from './deviceRegistry.ts';
 
 /** How long after a lost connection failures to reach the same key stay silent. */

@@ -1,7 +1,7 @@
 // The write queue to network boards: the latest value of each field of each board, written 30 ms apart.
 import { logFailure } from '../../failureLogger.ts';
 import { type Clock, QueueHandler } from '../../utils.ts';
-import type { DeviceModel } from '../rkHardware/Hardware.ts';
+import type { DeviceModel } from '../rkHardware/DeviceModel.ts';
 
 export const NETWORK_WRITE_SPACING_MS = 30;
 

@@ -18,7 +18,7 @@ import {
   parseWidgetObject,
   type WidgetChange,
 } from '../../protocol.ts';
-import type { DeviceModel } from '../rkHardware/Hardware.ts';
+import type { DeviceModel } from '../rkHardware/DeviceModel.ts';
 import type { LoadPatchEvent } from '../rkWebServer/rkWebServer.ts';
 import type { ChannelServer, ChannelSocket } from './channel.ts';
 import { createDeviceHalf, type DeviceHalf, type DeviceHalfOptions } from './deviceHalf.ts';

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import { ArduinoModel } from '../../../app/modules/rkHardware/ArduinoModel.ts';
-import { type DeviceModelOptions, deviceModelTypes } from '../../../app/modules/rkHardware/Hardware.ts';
+import type { DeviceModelOptions } from '../../../app/modules/rkHardware/DeviceModel.ts';
+import { deviceModelTypes } from '../../../app/modules/rkHardware/Hardware.ts';
 import { NetworkModel } from '../../../app/modules/rkHardware/NetworkModel.ts';
 import { FakeBoard } from '../../fixtures/fakeBoard.ts';
 import { connectPage, type PageClient } from '../../support/pageClient.ts';

@@ -5,11 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import { Server } from 'socket.io';
 import { type Socket as ClientSocket, io as connectClient } from 'socket.io-client';
-import {
-  type DeviceModel,
-  type DeviceModelConstructor,
-  deviceModelTypes,
-} from '../../../app/modules/rkHardware/Hardware.ts';
+import { ArduinoModel } from '../../../app/modules/rkHardware/ArduinoModel.ts';
+import type {
+  DeviceModel,
+  DeviceModelType,
+  DeviceWriteRules,
+} from '../../../app/modules/rkHardware/DeviceModel.ts';
+import { deviceModelTypes } from '../../../app/modules/rkHardware/Hardware.ts';
+import { NetworkModel } from '../../../app/modules/rkHardware/NetworkModel.ts';
 import {
   createDeviceHalf,
   type DeviceHalf,
@@ -21,15 +24,27 @@ import {
   builtModels,
   PlainRecordingDeviceModel,
   RecordingDeviceModel,
+  recordingWithRulesOf,
   recordTimesWith,
 } from '../../fixtures/recordingDeviceModel.ts';
 import { createTestClock, type TestClock } from '../../support/testClock.ts';
 
-// Every device type the tests use is served by a recording model; the real rows come back afterwards.
-const testTypes: [string, DeviceModelConstructor][] = [
+/** A device type of the tests' own that declares every write rule differently from the defaults. */
+class RuledModel extends RecordingDeviceModel {
+  static readonly writeRules: DeviceWriteRules = {
+    skipsInputFields: true,
+    throttles: (address) => address === 'slow',
+    coerce: (value, opening) => (opening ? -1 : Number(value) * 2),
+  };
+}
+
+// Every device type the tests use is served by a recording model under the write rules of its real model
+// type; the real rows come back afterwards.
+const testTypes: [string, DeviceModelType][] = [
   ['Recorder', RecordingDeviceModel],
-  ['network', RecordingDeviceModel],
-  ['ArduinoUno', RecordingDeviceModel],
+  ['Ruled', RuledModel],
+  ['network', recordingWithRulesOf(NetworkModel)],
+  ['ArduinoUno', recordingWithRulesOf(ArduinoModel)],
   ['Cloud', RecordingDeviceModel],
   ['OSC', PlainRecordingDeviceModel],
 ];
@@ -213,6 +228,22 @@ describe('device writes', () => {
           : [['D4', 7, undefined]],
         hardwareKey,
       );
+    }
+  });
+
+  test('a model type declares which fields are skipped, which addresses are throttled and each value', async () => {
+    for (const [hardwareKey, queued] of [
+      ['Ruled:slow:1', true],
+      ['Ruled:fast:1', false],
+    ] as const) {
+      await send('sendModelUpdate', { modelType: hardwareKey, model: { out: '3' } });
+      modelOf(hardwareKey).inputs.set('IN', {});
+      await send('sendModelUpdate', { modelType: hardwareKey, model: { in: 1, out: '4' } });
+      const opened = ['out', -1, undefined];
+      const later = ['out', 8, undefined];
+      assert.deepEqual(modelOf(hardwareKey).callsOf('set'), queued ? [opened] : [opened, later], hardwareKey);
+      clock.advance(60);
+      assert.deepEqual(modelOf(hardwareKey).callsOf('set'), [opened, later], hardwareKey);
     }
   });
 
