@@ -143,7 +143,8 @@ describe('the Patcher creates widgets', () => {
   test('a new device widget takes the default device, then its device link', async () => {
     const page = await open();
     hearPagesWithoutDevices(pages.server());
-    for (const typeID of ['AnalogIn', 'AnalogOut', 'AnalogOut']) await addWidget(page, typeID);
+    for (const typeID of ['AnalogIn', 'AnalogOut', 'AnalogOut', 'DigitalIn', 'DigitalOut'])
+      await addWidget(page, typeID);
     const found = await page.evaluate(() => {
       const patcher = window.app.Patcher.Controller as any;
       return {
@@ -162,10 +163,14 @@ describe('the Patcher creates widgets', () => {
       { viewWID: 'n3', map: { sourceField: 'out', destinationField: 'D7' }, modelWID: key },
       // D7 is taken by then, so the next output starts without a pin.
       { viewWID: 'n4', map: { sourceField: 'out', destinationField: '' }, modelWID: key },
+      { viewWID: 'n5', map: { sourceField: 'D7', destinationField: 'in' }, modelWID: key },
+      { viewWID: 'n6', map: { sourceField: 'out', destinationField: '' }, modelWID: key },
     ]);
     assert.deepEqual(found.pins, [
       ['A0', null],
       ['out', 'D7'],
+      ['out', ''],
+      ['D7', null],
       ['out', ''],
     ]);
     assert.deepEqual(found.mirrors, [key]);

@@ -78,8 +78,9 @@ const CATEGORY_OF_GROUP = new Map([
 ]);
 
 /**
- * Registers a fixture type under every type id, with its category and label (and the alias PoseTrack
- * and the uncategorised Blank), in reverse order, then draws the toolbar again from the registry.
+ * Registers a fixture type under every type id, with its category, its label and (the Grove sensor) its
+ * place at the end of its list, and the alias PoseTrack and the uncategorised Blank, in reverse order,
+ * then draws the toolbar again from the registry.
  */
 async function drawWithEveryType(page: Page): Promise<void> {
   const rows: Array<[string, string[], string]> = FULL_PANEL.flatMap(([group, entries]) =>
@@ -98,9 +99,11 @@ async function drawWithEveryType(page: Page): Promise<void> {
       const view = class extends FixtureWidget {
         static typeID = typeID;
         static categories = categories;
+        static displayName = label === typeID ? undefined : label;
+        static listedLast = typeID === 'GroveSensor';
       };
       views.set(typeID, view);
-      patcher.widgetTypes.register({ typeID, view, displayName: label === typeID ? undefined : label });
+      patcher.widgetTypes.register({ typeID, view });
     }
     patcher.widgetTypes.register({ typeID: 'PoseTrack', view: views.get('PoseRecog') });
     (window.app.ToolBar.Controller as any).showToolBar();

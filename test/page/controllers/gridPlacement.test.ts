@@ -3,12 +3,36 @@ import { test } from 'node:test';
 import {
   findFreeGridSlots,
   gridColumns,
+  gridTables,
   placeWidget,
   type Rect,
 } from '../../../app/dist/scripts/controllers/gridPlacement.ts';
 import { WidgetIdCounter, widNumber } from '../../../app/dist/scripts/controllers/widgetIds.ts';
 
 const widgetRect = (left: number, top: number): Rect => ({ left, top, width: 148, height: 120 });
+
+// The placement facts of the types with detached displays, as those types declare them.
+const tables = gridTables([
+  ['Button', { reservesExtraGridSpace: true, detachedDisplay: { below: 150 } }],
+  ['Knob', { reservesExtraGridSpace: true, detachedDisplay: {} }],
+  ['Video', { detachedDisplay: { below: 155 } }],
+  ['Image', { detachedDisplay: { below: 155 } }],
+  ['Text', { detachedDisplay: { beside: { left: 165, top: 0 } } }],
+  ['Fixture', {}],
+]);
+
+test('the placement tables are made from the facts each type declares', () => {
+  assert.deepEqual(tables, {
+    WIDGETS_WITH_DETACHED_DISPLAY: new Set(['Button', 'Knob', 'Video', 'Image', 'Text']),
+    WIDGETS_RESERVING_EXTRA_GRID_SPACE: new Set(['Button', 'Knob']),
+    DETACHED_DISPLAY_TOP_OFFSET: new Map([
+      ['Button', 150],
+      ['Video', 155],
+      ['Image', 155],
+    ]),
+    DETACHED_DISPLAY_BESIDE: new Map([['Text', { left: 165, top: 0 }]]),
+  });
+});
 
 test('columns follow the canvas width, with 900 pixels when it has none', () => {
   const cases: Array<[number | undefined, number]> = [
@@ -29,7 +53,7 @@ test('ordinary widgets fill a 1024-pixel canvas row by row', () => {
   const obstacles: Rect[] = [];
   const places: Array<[number, number]> = [];
   for (let i = 0; i < 7; i++) {
-    const placement = placeWidget('Fixture', columns, obstacles);
+    const placement = placeWidget('Fixture', columns, obstacles, tables);
     assert.equal(placement.width, 148);
     assert.equal(placement.left, undefined);
     places.push([placement.offsetLeft, placement.offsetTop]);
@@ -68,7 +92,7 @@ test('detached displays: blocks and display positions', () => {
     { type: 'Video', columns: 2, obstacles: [widgetRect(120, 50)], at: [320, 50, 300, 205], cells: [1] },
   ];
   for (const { type, columns, obstacles, at, cells } of cases) {
-    const placement = placeWidget(type, columns, obstacles);
+    const placement = placeWidget(type, columns, obstacles, tables);
     const label = `${type} on ${columns} columns`;
     assert.deepEqual([placement.offsetLeft, placement.offsetTop, placement.left, placement.top], at, label);
     const block = type === 'Button' || type === 'Knob' ? [2, 2] : type === 'Text' ? [2, 1] : [1, 1];

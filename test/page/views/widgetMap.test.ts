@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
+  type DefaultsContext,
   defaultDeviceMapping,
-  freeOscOutAddress,
+  type NewWidgetType,
   newWidgetDefaults,
   pageHostFrom,
 } from '../../../app/dist/scripts/controllers/newWidgetDefaults.ts';
@@ -13,7 +14,11 @@ import {
 } from '../../../app/dist/scripts/views/widgetTypeRegistry.ts';
 
 // Stand-ins for view types: the registry reads only their `typeID` and `categories`.
-const viewType = (typeID: string, categories: string[]) => ({ typeID, categories });
+const viewType = (typeID: string, categories: string[], displayName?: string) => ({
+  typeID,
+  categories,
+  displayName,
+});
 
 test('the order holds 49 keys for 48 types', () => {
   assert.equal(WIDGET_TYPE_ORDER.length, 49);
@@ -24,7 +29,7 @@ test('the order holds 49 keys for 48 types', () => {
 test('the registry keeps its order whatever order types register in, and only registered types', () => {
   const poseRecog = viewType('PoseRecog', ['AI']);
   const rows: WidgetTypeRow[] = [
-    { typeID: 'DCCThrottle', view: viewType('DCCThrottle', ['dcc']), displayName: 'DCC Throttle' },
+    { typeID: 'DCCThrottle', view: viewType('DCCThrottle', ['dcc'], 'DCC Throttle') },
     { typeID: 'Blank', view: viewType('Blank', []) },
     { typeID: 'Button', view: viewType('Button', ['UI']) },
     { typeID: 'PoseTrack', view: poseRecog },
@@ -85,38 +90,47 @@ test('registering a type again replaces it in its place', () => {
   assert.equal(registry.get('Gate'), newer);
 });
 
-test('new widget defaults: pins, device links and the default device', () => {
-  const none = { destinationFields: [], oscOutMessageNames: [] };
-  assert.deepEqual(newWidgetDefaults('AnalogIn', none), {
-    options: { inputMapping: 'A0' },
-    takesDefaultDevice: true,
-    link: { sourceField: 'A0', destinationField: 'in', device: 'default' },
-  });
-  assert.equal(newWidgetDefaults('AnalogOut', none).options.outputMapping, 'D7');
-  const d7Taken = { destinationFields: ['in', 'D7'], oscOutMessageNames: [] };
-  assert.deepEqual(newWidgetDefaults('AnalogOut', d7Taken).link?.destinationField, '');
-  assert.deepEqual(newWidgetDefaults('CloudIn', none).link, {
-    sourceField: '',
-    destinationField: 'in',
-    device: { modelType: 'Cloud', server: ':1883' },
-  });
-  assert.equal(newWidgetDefaults('OSCIn', none).takesDefaultDevice, false);
-  assert.equal(newWidgetDefaults('Encoder', none).selfMapping, 'remapEncoder');
-  assert.deepEqual(newWidgetDefaults('Gate', none), {
-    options: {},
-    takesDefaultDevice: true,
-    link: undefined,
-  });
-});
-
-test('a new OSCOut takes the lowest free address', () => {
-  assert.equal(freeOscOutAddress([]), '/qrv/out/1:127.0.0.1:9000');
-  assert.equal(
-    freeOscOutAddress(['/qrv/out/1:127.0.0.1:9000', '/qrv/out/3:10.0.0.1:8000', null]),
-    '/qrv/out/2:127.0.0.1:9000',
-  );
-  const fourteen = Array.from({ length: 14 }, (_, i) => `/qrv/out/${i + 1}:127.0.0.1:9000`);
-  assert.equal(freeOscOutAddress(fourteen), '/qrv/out/15:127.0.0.1:9000');
+test('new widget defaults: the pin, device link or self-mapping a type declares, else the default device only', () => {
+  const none: DefaultsContext = { destinationFields: [], attributeOfType: () => [] };
+  const d7Taken: DefaultsContext = { destinationFields: ['in', 'D7'], attributeOfType: () => [] };
+  const toPin = (pin: string) => ({ sourceField: 'out', destinationField: pin, device: 'default' as const });
+  const cloud = { sourceField: '', destinationField: 'in', device: { modelType: 'Cloud', server: ':1883' } };
+  // Stand-ins declaring their defaults as the widget types do: fixed, or worked out from the patch.
+  const pinOutput: NewWidgetType = {
+    newWidget: ({ destinationFields }) => {
+      const pin = destinationFields.includes('D7') ? '' : 'D7';
+      return { options: { outputMapping: pin }, link: toPin(pin) };
+    },
+  };
+  const cases: Array<[string, NewWidgetType, DefaultsContext, object]> = [
+    [
+      'a pin output',
+      pinOutput,
+      none,
+      { options: { outputMapping: 'D7' }, takesDefaultDevice: true, link: toPin('D7') },
+    ],
+    [
+      'D7 taken',
+      pinOutput,
+      d7Taken,
+      { options: { outputMapping: '' }, takesDefaultDevice: true, link: toPin('') },
+    ],
+    [
+      'a fixed device key',
+      { newWidget: { takesDefaultDevice: false, link: cloud } },
+      none,
+      { options: {}, takesDefaultDevice: false, link: cloud },
+    ],
+    [
+      'a self-mapping type',
+      { newWidget: { selfMapping: 'remapEncoder' } },
+      none,
+      { options: {}, takesDefaultDevice: true, selfMapping: 'remapEncoder' },
+    ],
+    ['a type that declares nothing', {}, none, { options: {}, takesDefaultDevice: true }],
+  ];
+  for (const [label, type, context, defaults] of cases)
+    assert.deepEqual(newWidgetDefaults(type, context), defaults, label);
 });
 
 test('the default device key', () => {

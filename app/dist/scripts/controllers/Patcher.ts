@@ -16,7 +16,7 @@ import type { WidgetMulti } from '../views/item/WidgetMulti.ts';
 import type { LinkMap, MappingRecord } from '../views/item/widgetServices.ts';
 import { RestrictiveOverlayView } from '../views/RestrictiveOverlay/RestrictiveOverlayView.ts';
 import { WidgetMap } from '../views/WidgetMap.ts';
-import { gridColumns, placeWidget, type Rect } from './gridPlacement.ts';
+import { gridColumns, gridTables, placeWidget, type Rect } from './gridPlacement.ts';
 import { type LinkRequest, PatchMappings } from './mappings.ts';
 import {
   type DeviceLinkDefault,
@@ -147,13 +147,12 @@ export class PatcherController {
     }
     const { widgetMappings, widgetModels } = this;
     // Read only by the types that need them: gathering them for every widget of a large patch adds up.
-    const defaults = newWidgetDefaults(typeID, {
+    const defaults = newWidgetDefaults(WidgetType, {
       get destinationFields() {
         return widgetMappings.map((record) => record.map.destinationField);
       },
-      get oscOutMessageNames() {
-        return widgetModels.where({ typeID: 'OSCOut' }).map((model) => model.get('messageName'));
-      },
+      attributeOfType: (type, attribute) =>
+        widgetModels.where({ typeID: type }).map((model) => model.get(attribute)),
     });
     const model = new WidgetConfig();
     this.widgetModels.add(model);
@@ -175,12 +174,14 @@ export class PatcherController {
   }
 
   private mapToDefaultDevice(view: WidgetMulti, link: DeviceLinkDefault, pageHost: string): void {
+    const { device: at } = link;
     const device =
-      link.device === 'default'
+      at === 'default'
         ? this.getDefaultDeviceMapping(pageHost)
-        : link.device === 'widget'
-          ? { modelType: 'OSC', server: `${view.getDeviceServerName()}:${view.getDeviceServerPort()}` }
-          : link.device;
+        : {
+            modelType: at.modelType,
+            server: at.server ?? `${view.getDeviceServerName()}:${view.getDeviceServerPort()}`,
+          };
     this.mapToModel({
       view,
       IOMapping: { sourceField: link.sourceField, destinationField: link.destinationField },
@@ -245,7 +246,12 @@ export class PatcherController {
   }
 
   placeNewWidget(view: WidgetMulti): void {
-    const placement = placeWidget(view.typeID, this.getGridColumns(), this.placementObstacles(view));
+    const placement = placeWidget(
+      view.typeID,
+      this.getGridColumns(),
+      this.placementObstacles(view),
+      gridTables(this.widgetTypes.entries()),
+    );
     view.el.style.left = `${placement.offsetLeft}px`;
     view.el.style.top = `${placement.offsetTop}px`;
     view.model.set({

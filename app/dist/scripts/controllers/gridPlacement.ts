@@ -13,22 +13,43 @@ export const PLACED_WIDGET_WIDTH = 148;
 const CELL_WIDTH = GRID_STEP_X - CELL_SLACK;
 const CELL_HEIGHT = GRID_STEP_Y - CELL_SLACK;
 
-export const WIDGETS_WITH_DETACHED_DISPLAY: ReadonlySet<string> = new Set([
-  'Button',
-  'Knob',
-  'Video',
-  'Image',
-  'Text',
-]);
-export const WIDGETS_RESERVING_EXTRA_GRID_SPACE: ReadonlySet<string> = new Set(['Button', 'Knob']);
-const DETACHED_DISPLAY_TOP_OFFSET = new Map([
-  ['Button', 150],
-  ['Knob', 150],
-  ['Video', 155],
-  ['Image', 155],
-]);
+/** Where a type's floating display stands: below the widget (150 pixels when not given), or beside it. */
+export type DetachedDisplay = { below?: number } | { beside: { left: number; top: number } };
+
+/** What placement reads of a widget type; a type without them takes one cell and has no display. */
+export interface PlacedType {
+  /** Takes a block of 2 by 2 cells. */
+  reservesExtraGridSpace?: boolean;
+  detachedDisplay?: DetachedDisplay;
+}
+
+/** The placement tables, each keyed by type id, made from the registered types' own facts. */
+export interface GridTables {
+  WIDGETS_WITH_DETACHED_DISPLAY: ReadonlySet<string>;
+  WIDGETS_RESERVING_EXTRA_GRID_SPACE: ReadonlySet<string>;
+  DETACHED_DISPLAY_TOP_OFFSET: ReadonlyMap<string, number>;
+  DETACHED_DISPLAY_BESIDE: ReadonlyMap<string, { left: number; top: number }>;
+}
+
+export function gridTables(types: Iterable<readonly [string, PlacedType]>): GridTables {
+  const tables = {
+    WIDGETS_WITH_DETACHED_DISPLAY: new Set<string>(),
+    WIDGETS_RESERVING_EXTRA_GRID_SPACE: new Set<string>(),
+    DETACHED_DISPLAY_TOP_OFFSET: new Map<string, number>(),
+    DETACHED_DISPLAY_BESIDE: new Map<string, { left: number; top: number }>(),
+  };
+  for (const [typeID, { reservesExtraGridSpace, detachedDisplay }] of types) {
+    if (reservesExtraGridSpace) tables.WIDGETS_RESERVING_EXTRA_GRID_SPACE.add(typeID);
+    if (!detachedDisplay) continue;
+    tables.WIDGETS_WITH_DETACHED_DISPLAY.add(typeID);
+    if ('beside' in detachedDisplay) tables.DETACHED_DISPLAY_BESIDE.set(typeID, detachedDisplay.beside);
+    else if (detachedDisplay.below !== undefined)
+      tables.DETACHED_DISPLAY_TOP_OFFSET.set(typeID, detachedDisplay.below);
+  }
+  return tables;
+}
+
 const DEFAULT_DETACHED_TOP_OFFSET = 150;
-const DETACHED_DISPLAY_BESIDE = new Map([['Text', { left: 165, top: 0 }]]);
 /** Displays below the widget stand this far left of it. */
 const DETACHED_DISPLAY_LEFT_SHIFT = -20;
 
@@ -95,25 +116,34 @@ export function findFreeGridSlots(
 }
 
 /** Block size in cells of a new widget of that type. */
-export function gridBlock(typeID: string, columns: number): { width: number; height: number } {
-  if (WIDGETS_RESERVING_EXTRA_GRID_SPACE.has(typeID)) return { width: 2, height: 2 };
-  if (DETACHED_DISPLAY_BESIDE.has(typeID)) return { width: Math.min(2, columns), height: 1 };
+export function gridBlock(
+  typeID: string,
+  columns: number,
+  tables: GridTables,
+): { width: number; height: number } {
+  if (tables.WIDGETS_RESERVING_EXTRA_GRID_SPACE.has(typeID)) return { width: 2, height: 2 };
+  if (tables.DETACHED_DISPLAY_BESIDE.has(typeID)) return { width: Math.min(2, columns), height: 1 };
   return { width: 1, height: 1 };
 }
 
 /** Position (and detached display position) of a new widget on a canvas with those obstacles. */
-export function placeWidget(typeID: string, columns: number, obstacles: readonly Rect[]): Placement {
-  const block = gridBlock(typeID, columns);
+export function placeWidget(
+  typeID: string,
+  columns: number,
+  obstacles: readonly Rect[],
+  tables: GridTables,
+): Placement {
+  const block = gridBlock(typeID, columns, tables);
   const [corner] = findFreeGridSlots(block.width, block.height, columns, obstacles);
   const { left, top } = cellRect(corner, columns);
   const placement: Placement = { offsetLeft: left, offsetTop: top, width: PLACED_WIDGET_WIDTH };
-  const beside = DETACHED_DISPLAY_BESIDE.get(typeID);
+  const beside = tables.DETACHED_DISPLAY_BESIDE.get(typeID);
   if (beside) {
     placement.left = left + beside.left;
     placement.top = top + beside.top;
-  } else if (WIDGETS_WITH_DETACHED_DISPLAY.has(typeID)) {
+  } else if (tables.WIDGETS_WITH_DETACHED_DISPLAY.has(typeID)) {
     placement.left = left + DETACHED_DISPLAY_LEFT_SHIFT;
-    placement.top = top + (DETACHED_DISPLAY_TOP_OFFSET.get(typeID) ?? DEFAULT_DETACHED_TOP_OFFSET);
+    placement.top = top + (tables.DETACHED_DISPLAY_TOP_OFFSET.get(typeID) ?? DEFAULT_DETACHED_TOP_OFFSET);
   }
   return placement;
 }

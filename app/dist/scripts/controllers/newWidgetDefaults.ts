@@ -5,8 +5,9 @@ import type { DefaultDevice } from '../models/defaultDevice.ts';
 export interface DeviceLinkDefault {
   sourceField: string;
   destinationField: string;
-  /** Where the device is: the default device, the widget's own address, or a fixed key. */
-  device: 'default' | 'widget' | { modelType: string; server: string };
+  /** Where the device is: the default device, or a device type at a server ("host:port"); without a
+   * server, at the widget's own address. */
+  device: 'default' | { modelType: string; server?: string };
 }
 
 export type SelfMapping = 'remapSensor' | 'remapEncoder' | 'remapStation';
@@ -19,73 +20,31 @@ export interface NewWidgetDefaults {
   selfMapping?: SelfMapping;
 }
 
+/** What a type declares for its new widgets; left out: no options, the default device, no link. */
+export type NewWidgetFacts = Partial<NewWidgetDefaults>;
+
+/** What the patch holds, for the types whose defaults depend on it. */
 export interface DefaultsContext {
   /** Destination fields of every link of the patch. */
   destinationFields: readonly string[];
-  /** `messageName` of every OSCOut on the canvas. */
-  oscOutMessageNames: readonly unknown[];
+  /** That attribute of every widget of that type on the canvas. */
+  attributeOfType(typeID: string, attribute: string): unknown[];
 }
 
-const OSC_OUT_TARGET = ':127.0.0.1:9000';
-const OSC_OUT_PREFIX = '/qrv/out/';
-
-/** "/qrv/out/N" with ":127.0.0.1:9000", N the lowest number from 1 that no OSCOut uses. */
-export function freeOscOutAddress(messageNames: readonly unknown[]): string {
-  const used = new Set(messageNames.map((name) => String(name ?? '').split(':')[0]));
-  let number = 1;
-  while (used.has(`${OSC_OUT_PREFIX}${number}`)) number++;
-  return `${OSC_OUT_PREFIX}${number}${OSC_OUT_TARGET}`;
+/** A widget type's own new-widget defaults: fixed, or worked out from the patch. */
+export interface NewWidgetType {
+  newWidget?: NewWidgetFacts | ((context: DefaultsContext) => NewWidgetFacts);
 }
 
-function link(sourceField: string, destinationField: string, device: DeviceLinkDefault['device']) {
-  return { sourceField, destinationField, device };
-}
-
-export function newWidgetDefaults(typeID: string, context: DefaultsContext): NewWidgetDefaults {
-  const plain = (options: Record<string, string>, device: boolean, deviceLink?: DeviceLinkDefault) => ({
-    options,
-    takesDefaultDevice: device,
-    link: deviceLink,
-  });
-  const cloud = { modelType: 'Cloud', server: ':1883' };
-  switch (typeID) {
-    case 'AnalogIn':
-      return plain({ inputMapping: 'A0' }, true, link('A0', 'in', 'default'));
-    case 'DigitalIn':
-      return plain({ inputMapping: 'D7' }, true, link('D7', 'in', 'default'));
-    case 'AnalogOut': {
-      const pin = context.destinationFields.includes('D7') ? '' : 'D7';
-      return plain({ outputMapping: pin }, true, link('out', pin, 'default'));
-    }
-    case 'DigitalOut':
-    case 'Servo':
-      return plain({ outputMapping: '' }, true, link('out', '', 'default'));
-    case 'Display':
-      return plain({}, true, link('out', 'display', 'default'));
-    case 'OSCIn':
-      return plain({ inputMapping: '/qrv/in/1' }, false, link('/qrv/in/1', 'in', 'widget'));
-    case 'OSCOut': {
-      const address = freeOscOutAddress(context.oscOutMessageNames);
-      return plain(
-        { outputMapping: address },
-        false,
-        link('out', address, { modelType: 'OSC', server: '127.0.0.1:9000' }),
-      );
-    }
-    case 'CloudIn':
-      return plain({}, false, link('', 'in', cloud));
-    case 'CloudOut':
-      return plain({}, false, link('out', '', cloud));
-    case 'GroveSensor':
-      return { options: {}, takesDefaultDevice: true, selfMapping: 'remapSensor' };
-    case 'Encoder':
-      return { options: {}, takesDefaultDevice: true, selfMapping: 'remapEncoder' };
-    case 'DCCThrottle':
-    case 'DCCFunction':
-      return { options: {}, takesDefaultDevice: false, selfMapping: 'remapStation' };
-    default:
-      return plain({}, true);
-  }
+export function newWidgetDefaults(type: NewWidgetType, context: DefaultsContext): NewWidgetDefaults {
+  const facts = typeof type.newWidget === 'function' ? type.newWidget(context) : (type.newWidget ?? {});
+  const defaults: NewWidgetDefaults = {
+    options: facts.options ?? {},
+    takesDefaultDevice: facts.takesDefaultDevice ?? true,
+  };
+  if (facts.link) defaults.link = facts.link;
+  if (facts.selfMapping) defaults.selfMapping = facts.selfMapping;
+  return defaults;
 }
 
 /** The page's host and port as device addresses write them ("localhost" is 127.0.0.1). */

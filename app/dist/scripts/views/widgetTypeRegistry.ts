@@ -1,5 +1,5 @@
-// The widget type registry: type id to the view type that builds it. It knows the view types only by
-// their `typeID` and `categories`, so it loads without them.
+// The widget type registry: type id to the view type that builds it. It reads only the few facts of a
+// view type that it needs, so it loads without the view types.
 // The toolbar walks the registry in its order, and the order in which it meets the categories is the
 // order of the Add Widgets groups, so the order is fixed here once for every type, present or to come.
 
@@ -56,17 +56,17 @@ export const WIDGET_TYPE_ORDER = [
   'DCCFunction',
 ] as const;
 
-/** What the registry needs of a view type: its `typeID` and Add Widgets `categories`. */
+/** What the registry needs of a view type: its `typeID`, Add Widgets `categories` and label. */
 export interface RegisteredViewType {
   typeID: string;
   categories?: readonly string[];
+  /** The Add Widgets label, where it differs from the type id. */
+  displayName?: string;
 }
 
 export interface WidgetTypeRow<View extends RegisteredViewType = RegisteredViewType> {
   typeID: string;
   view: View;
-  /** The Add Widgets label, where it differs from the type id. */
-  displayName?: string;
 }
 
 export interface WidgetGroup {
@@ -79,6 +79,8 @@ export interface WidgetTypeRegistry<View extends RegisteredViewType = Registered
   get(typeID: string): View | undefined;
   /** Every key in registry order, aliases included. */
   keys(): string[];
+  /** Every key with its view type, in registry order: what the tables keyed by type id are made of. */
+  entries(): Array<[string, View]>;
   displayName(typeID: string): string;
   /** The Add Widgets groups in order of first appearance, each with its type ids in registry order. */
   groups(): WidgetGroup[];
@@ -97,7 +99,8 @@ export function createWidgetTypeRegistry<View extends RegisteredViewType>(
   const registry: WidgetTypeRegistry<View> = {
     get: (typeID) => byID.get(typeID)?.view,
     keys: () => ordered.map((row) => row.typeID),
-    displayName: (typeID) => byID.get(typeID)?.displayName ?? typeID,
+    entries: () => ordered.map((row) => [row.typeID, row.view]),
+    displayName: (typeID) => byID.get(typeID)?.view.displayName ?? typeID,
     groups() {
       const groups = new Map<string, string[]>();
       for (const { typeID, view } of ordered) {

@@ -1,4 +1,5 @@
 // AnalogOut: drives a PWM pin with a duty of 0 to 255, corrected for the eye's response to LED light.
+import type { DefaultsContext, NewWidgetFacts } from '../../controllers/newWidgetDefaults.ts';
 import { readNumber } from '../../utils/readValue.ts';
 import { deviceTemplate } from '../device/deviceTemplate.ts';
 import { PinOutputWidget } from '../device/PinOutputWidget.ts';
@@ -13,6 +14,16 @@ export class AnalogOut extends PinOutputWidget {
   static modeRequested = 3;
   static dialRange = { min: 0, max: MAX_DUTY };
   static template = deviceTemplate(pinOutput, { ownRows });
+  static keepsOwnAddressField = true;
+
+  /** D7, unless a link of the patch already ends there: then no pin yet. */
+  static newWidget(context: DefaultsContext): NewWidgetFacts {
+    const pin = context.destinationFields.includes('D7') ? '' : 'D7';
+    return {
+      options: { outputMapping: pin },
+      link: { sourceField: 'out', destinationField: pin, device: 'default' },
+    };
+  }
 
   initialize(options: WidgetOptions = {}): void {
     super.initialize(options);

@@ -1,6 +1,7 @@
 // DigitalIn: one digital pin of a board ("D1" to "D13", 0 or 1023) into the patch, with a "next"
 // outlet that pulses each time the output turns on.
 import { app } from '../../application.ts';
+import type { NewWidgetFacts } from '../../controllers/newWidgetDefaults.ts';
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
 import { deviceTemplate } from '../device/deviceTemplate.ts';
 import { PinInputWidget } from '../device/PinInputWidget.ts';
@@ -24,6 +25,10 @@ export class DigitalIn extends PinInputWidget {
   static widgetEvents = {
     ...PinInputWidget.widgetEvents,
     'change .settings input': 'switchToInputMode',
+  };
+  static newWidget: NewWidgetFacts = {
+    options: { inputMapping: 'D7' },
+    link: { sourceField: 'D7', destinationField: 'in', device: 'default' },
   };
 
   declare wasOn: boolean;

@@ -1,4 +1,5 @@
 // DigitalOut: switches a pin high or low by comparing its input with a threshold.
+import type { NewWidgetFacts } from '../../controllers/newWidgetDefaults.ts';
 import { deviceTemplate } from '../device/deviceTemplate.ts';
 import { PinOutputWidget } from '../device/PinOutputWidget.ts';
 import pinOutput from '../device/pinOutput.html';
@@ -11,6 +12,12 @@ export class DigitalOut extends PinOutputWidget {
   static deviceMode: DeviceMode = 'OUTPUT';
   static modeRequested = 1;
   static template = deviceTemplate(pinOutput, { ownRows });
+  static keepsOwnAddressField = true;
+  /** No pin yet: the user picks one. */
+  static newWidget: NewWidgetFacts = {
+    options: { outputMapping: '' },
+    link: { sourceField: 'out', destinationField: '', device: 'default' },
+  };
 
   initialize(options: WidgetOptions = {}): void {
     super.initialize(options);

@@ -6,6 +6,7 @@ export interface WidgetGroupSource {
   groups(): Array<{ name: string; typeIDs: string[] }>;
   /** The label to show for a type id. */
   displayName(typeID: string): string;
+  get(typeID: string): { listedLast?: boolean } | undefined;
 }
 
 export interface AddWidgetsEntry {
@@ -20,18 +21,17 @@ export interface AddWidgetsGroup {
   entries: AddWidgetsEntry[];
 }
 
-// The Grove sensor closes its list, after the pin widgets it is used with.
-const LISTED_LAST = 'GroveSensor';
-
-function byCharCode(a: string, b: string): number {
-  if (a === LISTED_LAST || b === LISTED_LAST) return Number(a === LISTED_LAST) - Number(b === LISTED_LAST);
-  return a < b ? -1 : a > b ? 1 : 0;
+/** By character code, except that a type listed last closes its list. */
+function byCharCode(source: WidgetGroupSource): (a: string, b: string) => number {
+  const last = (typeID: string) => Number(source.get(typeID)?.listedLast === true);
+  return (a, b) => last(a) - last(b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 export function addWidgetsGroups(source: WidgetGroupSource): AddWidgetsGroup[] {
+  const order = byCharCode(source);
   return source.groups().map(({ name, typeIDs }) => ({
     name,
     classSuffix: name.replace('/', '-'),
-    entries: [...typeIDs].sort(byCharCode).map((typeID) => ({ typeID, label: source.displayName(typeID) })),
+    entries: [...typeIDs].sort(order).map((typeID) => ({ typeID, label: source.displayName(typeID) })),
   }));
 }

@@ -5,6 +5,8 @@
 import Backbone from 'backbone';
 import _ from 'underscore';
 import { app } from '../../application.ts';
+import type { PlacedType } from '../../controllers/gridPlacement.ts';
+import type { NewWidgetType } from '../../controllers/newWidgetDefaults.ts';
 import {
   type ChangeFlags,
   DEVICE_WRITE,
@@ -37,17 +39,29 @@ export interface PortSpec {
 
 export type DeviceMode = 'INPUT' | 'PWM' | 'OUTPUT' | 'SERVO' | 'in' | 'out';
 
-/** The static side of a widget type. */
-export interface WidgetType {
+/**
+ * The static side of a widget type: every fact of the type lives here, in its own folder. Tables keyed
+ * by type id (placement, Add Widgets) are made from these facts through the registry.
+ */
+export interface WidgetType extends NewWidgetType, PlacedType {
   new (options?: WidgetOptions): WidgetMulti;
   typeID: string;
+  /** The Add Widgets groups that offer it; none: it is never offered. */
   categories: string[];
+  /** The Add Widgets label, where it differs from the type id. */
+  displayName?: string;
+  /** Offered last in its Add Widgets group, whatever its id. */
+  listedLast?: boolean;
   ins: PortSpec[];
   outs: PortSpec[];
   template: string;
   widgetEvents: Record<string, string>;
   className?: string;
   deviceMode?: DeviceMode;
+  /** Its "more" tab leaves the address field as its template has it. */
+  keepsOwnAddressField?: boolean;
+  /** Its "more" tab shows the address field whatever the device type. */
+  alwaysShowsAddressField?: boolean;
 }
 
 /** The model, and the widget's first attributes. */
@@ -62,16 +76,6 @@ export type InletEvent = { target?: EventTarget | null; field?: string };
 const WIDGET_WIDTH = 148;
 const PORT_MIDDLE = 12;
 const PORT_IN_USE = 'This port cannot be used as it is already in use by another widget.';
-/** Types whose "more" tab leaves the address field as their template has it. */
-const KEEPS_OWN_ADDRESS_FIELD = new Set([
-  'AnalogIn',
-  'Servo',
-  'AnalogOut',
-  'DigitalOut',
-  'GroveSensor',
-  'Display',
-  'Encoder',
-]);
 
 const BASE_EVENTS: Record<string, string> = {
   'click .remove': 'removeWidget',
@@ -595,8 +599,10 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     cover.addEventListener('pointerdown', (event) => app.vent.trigger('Monitor:blockedEdit', event));
     panel.append(cover);
     bottom.querySelector('.tab')?.addEventListener('click', () => {
-      if (!KEEPS_OWN_ADDRESS_FIELD.has(this.typeID)) {
-        const showAddress = this.typeID === 'OSCOut' || this.model.get('deviceType') === 'network';
+      const { type } = this;
+      if (!type.keepsOwnAddressField) {
+        const showAddress =
+          type.alwaysShowsAddressField === true || this.model.get('deviceType') === 'network';
         for (const field of this.el.querySelectorAll<HTMLElement>('.deviceIp')) {
           field.style.display = showAddress ? '' : 'none';
         }
