@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { Board, FirmataPin } from 'firmata-io';
 import { type DeviceModelOptions, type DeviceWriteRules, defaultWriteRules } from './DeviceModel.ts';
+import { registerExtensionReplies } from './extensionReplies.ts';
 import { type ConnectionReplies, connectionReplies } from './firmataDispatch.ts';
 import {
   ANALOG_SAMPLE_INTERVAL_MS,
@@ -13,12 +14,27 @@ import {
   createServoDriver,
   type OutputDriver,
 } from './firmataDrivers.ts';
+import { STANDALONE_SETTINGS, type StandaloneSettings, StandaloneTransfers } from './standalonePatch.ts';
+import {
+  DISPLAY_TEXT_REQUEST,
+  ENCODER_ATTACH,
+  ENCODER_DATA,
+  ENCODER_MAX_NUMBER,
+  ENCODER_REPORT_AUTO,
+  encodeSysexString,
+  GROVE_SENSOR_REQUEST,
+  GROVE_SUBSCRIBE,
+  NEOPIXEL_REQUEST,
+  RELOAD_STANDALONE_REQUEST,
+  type Reading,
+} from './sysexCommands.ts';
 import { createWaitingRequests, READY_CHECK_INTERVAL_MS, type WaitingRequests } from './waitingRequests.ts';
 
 export interface InputEntry {
   /** The analog sampler, or the mode record of a digital input; absent for extension readings. */
   pin?: AnalogSampler | { mode: 'INPUT' };
-  value: number;
+  /** A pin's reading; an extension reading may be a text (an encoder's failure). */
+  value: number | string;
 }
 
 export interface OutputEntry {
@@ -29,15 +45,20 @@ export interface OutputEntry {
   servoPwmRange?: [number, number];
 }
 
-export interface FirmataTiming {
+/** A model's waits and limits, with where its board's USB volume is found. */
+export interface FirmataTiming extends StandaloneSettings {
   readyCheckMs: number;
   analogSampleMs: number;
 }
 
 export const FIRMATA_TIMING: FirmataTiming = {
+  ...STANDALONE_SETTINGS,
   readyCheckMs: READY_CHECK_INTERVAL_MS,
   analogSampleMs: ANALOG_SAMPLE_INTERVAL_MS,
 };
+
+/** The keys of an LED-strip configuration, in the order the board's firmware expects them. */
+const NEOPIXEL_KEYS = ['pin', 'numPixels', 'bpp', 'mode', 'speed', 'color', 'brightness', 'level'];
 
 const NO_ANALOG_CHANNEL = 127;
 // Firmata's analog messages and reporting requests carry the channel in four bits.
@@ -46,12 +67,6 @@ const DEFAULT_SERVO_RANGE: [number, number] = [600, 2400];
 const SERVO_PULSE_BOUNDS = [300, 3000] as const;
 const HIGH_FROM = 255;
 const FULL = 1023;
-const ENCODER_DATA = 0x61;
-const ENCODER_ATTACH = 0x00;
-const ENCODER_REPORT_AUTO = 0x04;
-const ENCODER_MAX_NUMBER = 63;
-const GROVE_SENSOR_REQUEST = 0x01;
-const GROVE_SUBSCRIBE = 1;
 const DATA_BYTE_MAX = 0x7f;
 
 /** The leading whole number of a value (12.9 and "12.9 mm" give 12; text without one gives NaN). */
@@ -96,6 +111,7 @@ export class StandardFirmataModel extends EventEmitter {
   replies: ConnectionReplies | undefined;
   protected closed = false;
   private readonly waiting: WaitingRequests;
+  private readonly standalone: StandaloneTransfers;
   private readonly analogSampleMs: number;
   private readonly digitalListeners = new Map<string, () => void>();
 
@@ -107,6 +123,14 @@ export class StandardFirmataModel extends EventEmitter {
     this.type = type;
     this.analogSampleMs = timing.analogSampleMs;
     this.waiting = createWaitingRequests(() => this.connected, timing.readyCheckMs);
+    this.standalone = new StandaloneTransfers(
+      {
+        isConnected: () => this.connected && this.board !== undefined,
+        sendSysex: (message) => this.board?.sysexCommand(message),
+        requestStandaloneReload: () => this.requestStandaloneReload(),
+      },
+      timing,
+    );
   }
 
   set(field: string, value: number | string, modeRequested?: number): void {
@@ -118,7 +142,7 @@ export class StandardFirmataModel extends EventEmitter {
       this.waiting.add(`set:${field}:${modeRequested ?? ''}`, () => this.set(field, value, modeRequested));
     const input = this.inputs.get(field);
     if (input) {
-      if (Math.trunc(input.value) !== value) {
+      if (Math.trunc(Number(input.value)) !== value) {
         input.value = value;
         this.announce('change', { field, value });
       }
@@ -131,8 +155,47 @@ export class StandardFirmataModel extends EventEmitter {
     }
   }
 
-  get(field: string): number | undefined {
-    return this.inputs.get(String(field).toUpperCase())?.value;
+  /** Pins are named in upper case, extension readings in lower case; either is found in any case. */
+  get(field: string): number | string | undefined {
+    const name = String(field);
+    return (this.inputs.get(name.toUpperCase()) ?? this.inputs.get(name.toLowerCase()))?.value;
+  }
+
+  sendDisplayText(lines: string[]): void {
+    if (!this.connected || !this.board) {
+      this.waiting.add('displayText', () => this.sendDisplayText(lines));
+      return;
+    }
+    this.board.sysexCommand([DISPLAY_TEXT_REQUEST, ...encodeSysexString(JSON.stringify(lines))]);
+  }
+
+  /** The configuration goes out with the pin's number in place of its name (-1 when it has none). */
+  sendNeoPixelConfig(config: Record<string, unknown>): void {
+    if (!this.connected || !this.board) {
+      this.waiting.add(`neoPixel:${String(config.pin)}`, () => this.sendNeoPixelConfig(config));
+      return;
+    }
+    const number = pinNumber(config.pin);
+    const sent: Record<string, unknown> = { pin: Number.isInteger(number) ? number : -1 };
+    for (const key of NEOPIXEL_KEYS.slice(1)) if (Object.hasOwn(config, key)) sent[key] = config[key];
+    for (const [key, value] of Object.entries(config)) if (!Object.hasOwn(sent, key)) sent[key] = value;
+    this.board.sysexCommand([NEOPIXEL_REQUEST, ...encodeSysexString(JSON.stringify(sent))]);
+  }
+
+  /**
+   * Asks the board to read its stored patch file again. Unlike every other request this one does not
+   * wait for the board: unconnected, the board picks the file up at its own next reload.
+   */
+  requestStandaloneReload(): void {
+    if (this.connected && this.board) this.board.sysexCommand([RELOAD_STANDALONE_REQUEST]);
+  }
+
+  pushPatch(patch: string, done: (ok: boolean, message: string) => void): void {
+    this.standalone.pushPatch(patch, done);
+  }
+
+  pullPatch(done: (patch: string | null, error: string | null) => void): void {
+    this.standalone.pullPatch(done);
   }
 
   setIOMode(pin: string, mode: string, options?: Record<string, unknown> | null): void {
@@ -196,6 +259,11 @@ export class StandardFirmataModel extends EventEmitter {
     });
     this.replies?.clear();
     this.replies = connectionReplies(board);
+    registerExtensionReplies(this.replies, {
+      store: (reading) => this.storeReading(reading),
+      pushReplied: (ok, text) => this.standalone.pushReplied(ok, text),
+      pullReplied: (patch) => this.standalone.pullReplied(patch),
+    });
   }
 
   setHardwarePin(field: string, value: number, modeRequested?: number): void {
@@ -243,6 +311,12 @@ export class StandardFirmataModel extends EventEmitter {
   /** Emits an event unless the model has been closed: a closed model says nothing more. */
   protected announce(event: string, payload: object): void {
     if (!this.closed) this.emit(event, payload);
+  }
+
+  /** Every reply is announced, also one that repeats the stored value. */
+  private storeReading({ field, value }: Reading): void {
+    this.inputs.set(field, { value });
+    this.announce('change', { field, value });
   }
 
   private modeName(mode: number): string {

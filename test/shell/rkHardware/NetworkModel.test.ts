@@ -1,7 +1,6 @@
 // The network board model's connection: handshake, failures, a silent board, heartbeat loss, a dropped
 // connection, close, and two boards in one process.
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { afterEach, describe, mock, test } from 'node:test';
 import { NetworkModel } from '../../../app/modules/rkHardware/NetworkModel.ts';
 import {
@@ -12,7 +11,15 @@ import {
   START_SYSEX,
   STRING_DATA,
 } from '../../fixtures/fakeBoard.ts';
-import { networkModel, pause, QUICK, QUICK_HEARTBEAT, readyModel, waitUntil } from './boardTesting.ts';
+import {
+  freePort,
+  networkModel,
+  pause,
+  QUICK,
+  QUICK_HEARTBEAT,
+  readyModel,
+  waitUntil,
+} from './boardTesting.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -38,15 +45,6 @@ function record(target: NetworkModel): { event: string; payload: unknown }[] {
     target.on(event, (payload) => events.push({ event, payload }));
   }
   return events;
-}
-
-/** A loopback port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer().listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe('connecting', () => {
@@ -82,7 +80,7 @@ describe('connecting', () => {
   });
 
   test('an address nobody answers gives one connectionFailed, then silence while retrying', async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const made = new NetworkModel({ deviceType: 'network', address: '127.0.0.1', port: String(port) }, QUICK);
     cleanups.push(() => made.close());
     const events = record(made);
