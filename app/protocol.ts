@@ -253,6 +253,14 @@ function fromJsonText<T>(check: (value: unknown) => Checked<T>): (text: unknown)
   };
 }
 
+/** Like `fromJsonText`, for text that carries a patch: the parser's message would quote the patch. */
+function fromPatchCarryingText<T>(check: (value: unknown) => Checked<T>): (text: unknown) => Checked<T> {
+  return (text) => {
+    const parsed = parseJsonText(text);
+    return parsed.ok ? check(parsed.value) : reject('the text is not JSON');
+  };
+}
+
 export function checkWid(value: unknown): Checked<string> {
   return typeof value === 'string' && value !== '' ? accept(value) : reject('expected a widget id');
 }
@@ -367,6 +375,6 @@ export const parsePatchEnvelope = fromJsonText(checkPatchEnvelope);
 export const parseHardwareSwitch = fromJsonText(checkHardwareSwitch);
 export const parseDisplayText = fromJsonText(checkDisplayText);
 export const parseNeoPixelConfig = fromJsonText(checkNeoPixelConfig);
-export const parsePushPatchRequest = fromJsonText(checkPushPatchRequest);
+export const parsePushPatchRequest = fromPatchCarryingText(checkPushPatchRequest);
 export const parsePullPatchRequest = fromJsonText(checkPullPatchRequest);
 export const parseHostPort = fromJsonText(checkHostPort);
