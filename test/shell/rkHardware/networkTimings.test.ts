@@ -43,6 +43,10 @@ test('the defaults', () => {
     versionWaitMs: 300,
     retryMs: 15000,
     connectTimeoutMs: 10000,
+    pushPullTimeoutMs: 15000,
+    pushPullRetryMs: 500,
+    platform: process.platform,
+    volumeFolder: '/Volumes/CIRCUITPY',
   });
 });
 
