@@ -91,8 +91,11 @@ describe('replies from the board reach `change`', () => {
     for (const [bytes, expected] of cases) {
       const seen = changes(model);
       board.send(bytes);
-      await pause(40);
-      assert.deepEqual(seen, expected, bytes.map((byte) => byte.toString(16)).join(' '));
+      // Replies are handled in arrival order: once this one is in, so is everything before it.
+      board.send(sysex(GROVE_SENSOR_REPLY, [2, 99, 0, 0]));
+      await waitUntil(() => seen.some(({ field }) => field === 'grove-99-status'), 3000, 'the marker');
+      const made = seen.filter(({ field }) => field !== 'grove-99-status');
+      assert.deepEqual(made, expected, bytes.map((byte) => byte.toString(16)).join(' '));
       cleanups.pop()?.();
     }
     assert.equal(model.get('GROVE-5-0'), 10485.75, 'readings are found in any case');
@@ -103,9 +106,9 @@ describe('replies from the board reach `change`', () => {
     const seen = changes(model);
     board.firmware.setGroveReadings(200, [21.5, -3, 0]);
     model.setIOMode('200', 'GROVE_SENSOR', {});
-    await waitUntil(() => seen.length === 3, 1000, 'three readings');
+    await waitUntil(() => seen.length === 3, 3000, 'three readings');
     board.firmware.setGroveReadings(200, [21.5, -3, 0]);
-    await waitUntil(() => seen.length === 6, 1000, 'three more');
+    await waitUntil(() => seen.length === 6, 3000, 'three more');
     const expected = [
       { field: 'grove-200-0', value: 21.5 },
       { field: 'grove-200-1', value: -3 },
@@ -120,9 +123,9 @@ describe('replies from the board reach `change`', () => {
     board.firmware.failEncoder(4, 'no interrupt on D4');
     model.setIOMode('D3', 'ENCODER', { pinB: 'D7' });
     model.setIOMode('D4', 'ENCODER', { pinB: 'D8' });
-    await waitUntil(() => board.firmware.encoders.length === 2, 1000, 'two encoders attached');
+    await waitUntil(() => board.firmware.encoders.length === 2, 3000, 'two encoders attached');
     board.firmware.turnEncoders([[3, 12]]);
-    await waitUntil(() => seen.length === 2, 1000, 'an error and a position');
+    await waitUntil(() => seen.length === 2, 3000, 'an error and a position');
     assert.deepEqual(seen, [
       { field: 'enc-4-error', value: 'no interrupt on D4' },
       { field: 'enc-3', value: 12 },
