@@ -139,6 +139,38 @@ describe('loading and saving', () => {
     await page.close();
   });
 
+  test('a saved network link to "auto" or to no address names the board address; others keep their keys', async () => {
+    const page = await openSyncedPage(live.browser, live.server);
+    const deviceLink = (viewWID: string, modelWID: string): MappingRecord => ({
+      viewWID,
+      modelWID,
+      map: { sourceField: 'A0', destinationField: 'in' },
+    });
+    const saved = ['network:auto:3030', 'network::4000', 'network:127.0.0.5:3030', 'ArduinoUno:auto:3030'];
+    const wids = saved.map((_, i) => `n${i + 2}`);
+    await serve(
+      {
+        widgets: wids.map((wid, i) => widget(wid, 100 + 200 * i)),
+        mappings: saved.map((key, i) => deviceLink(wids[i], key)),
+      },
+      [page],
+    );
+    const board = await page.evaluate(() => window.qrvSettings.boardAddress);
+    const records: MappingRecord[] = await page.evaluate(
+      () => (window.app.Patcher.Controller as any).widgetMappings,
+    );
+    assert.deepEqual(
+      records.map((record) => record.modelWID),
+      [
+        `network:${board}:3030`,
+        `network:${board}:4000`,
+        'network:127.0.0.5:3030',
+        'ArduinoUno:auto:3030',
+      ].reverse(),
+    );
+    await page.close();
+  });
+
   test("a title-bar outlet's cable end takes the outlet's place now", async () => {
     const page = await openSyncedPage(live.browser, live.server);
     const header = { ...widget('n2', 100), typeID: 'HeaderFixture' };

@@ -197,22 +197,24 @@ describe('output widgets write numbers to their pin', () => {
 });
 
 describe('the device settings', () => {
-  test('a new address or port switches off; a cleared address names an empty one', async (t) => {
+  test('a new address or port switches off; a cleared address or "auto" names the board address', async (t) => {
     const page = await openRecordingPage(t);
     const output = await addFromPanel(page, 'DigitalOut');
-    await set(page, output, { activeOut: true });
-    await set(page, output, { server: '' });
-    assert.equal(await attribute(page, output, 'activeOut'), true);
-    assert.equal(
-      await page.evaluate(
+    const hardwareKey = () =>
+      page.evaluate(
         (id) =>
           (window.app.Patcher.Controller as any).widgets
             .find((v: any) => v.model.get('wid') === id)
             .hardwareKey(),
         output,
-      ),
-      'network::3030',
-    );
+      );
+    const boardKey = `network:${await page.evaluate(() => window.qrvSettings?.boardAddress)}:3030`;
+    await set(page, output, { activeOut: true });
+    await set(page, output, { server: '' });
+    assert.equal(await attribute(page, output, 'activeOut'), true);
+    assert.equal(await hardwareKey(), boardKey);
+    await set(page, output, { server: 'auto' });
+    assert.equal(await hardwareKey(), boardKey);
     await set(page, output, { server: '  127.0.0.3 ' });
     assert.equal(await attribute(page, output, 'server'), '127.0.0.3');
     assert.equal(await attribute(page, output, 'activeOut'), false);

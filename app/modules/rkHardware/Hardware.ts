@@ -1,4 +1,5 @@
 // The device model factory: one row per device type, so a new type is one more entry.
+import { splitHardwareKey } from '../../hardwareKey.ts';
 import { ArduinoModel } from './ArduinoModel.ts';
 import {
   type DeviceModel,
@@ -30,8 +31,7 @@ export type HardwareResult = { model: DeviceModel; hardwareKey: string } | { err
 
 export function Hardware(request: HardwareRequest): HardwareResult {
   const hardwareKey = request.deviceType;
-  const separator = hardwareKey.indexOf(':');
-  const deviceType = separator < 0 ? hardwareKey : hardwareKey.slice(0, separator);
+  const { deviceType } = splitHardwareKey(hardwareKey);
   const Model = deviceModelTypes.get(deviceType);
   if (!Model) return { error: new Error(`Unknown device type "${deviceType}" of ${hardwareKey}`) };
   try {

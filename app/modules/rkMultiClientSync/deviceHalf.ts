@@ -1,6 +1,7 @@
 // The device half of the sync server: the registry of live device models, the device messages of every
 // page, and the pruning of connections that no widget wants any more.
 import { logFailure } from '../../failureLogger.ts';
+import { hostPortSuffix, isOSCKey, splitHardwareKey } from '../../hardwareKey.ts';
 import type { PatchDocument } from '../../patchDocument.ts';
 import {
   type Checked,
@@ -20,7 +21,6 @@ import type { ChannelSocket as PageSocket } from './channel.ts';
 import { createDevicePruning } from './devicePruning.ts';
 import { createDeviceRegistryAccess } from './deviceRegistry.ts';
 import { createDeviceRelay, type DeviceTransport } from './deviceRelay.ts';
-import { hostPortSuffix, isOSCKey, splitHardwareKey } from './hardwareKey.ts';
 import { createNetworkWriteQueue, type NetworkWrite } from './networkWrites.ts';
 
 export const NO_PUSH_PULL = "This device type doesn't support Push/Pull.";

@@ -1,8 +1,8 @@
 // Opening and dropping the registry's device models; every open and close is logged.
 import { logFailure } from '../../failureLogger.ts';
+import { splitHardwareKey } from '../../hardwareKey.ts';
 import type { DeviceModel, DeviceRegistry } from '../rkHardware/DeviceModel.ts';
 import { Hardware } from '../rkHardware/Hardware.ts';
-import { splitHardwareKey } from './hardwareKey.ts';
 
 export interface DeviceRegistryAccess {
   /** The key's model, opened first when there is none; undefined when the factory cannot build one. */

@@ -134,8 +134,10 @@ test('new widget defaults: the pin, device link or self-mapping a type declares,
 });
 
 test('the default device key', () => {
+  const boardAddress = '192.0.2.9';
   const cases: Array<[object, string, string]> = [
-    [{ deviceType: 'network', server: '', port: 3030 }, '127.0.0.1:9001', 'network:192.168.4.1:3030'],
+    [{ deviceType: 'network', server: '', port: 3030 }, '127.0.0.1:9001', `network:${boardAddress}:3030`],
+    [{ deviceType: 'network', server: 'auto', port: 3030 }, '127.0.0.1:9001', `network:${boardAddress}:3030`],
     [
       { deviceType: 'network', server: 'board.local', port: '' },
       '127.0.0.1:9001',
@@ -154,7 +156,7 @@ test('the default device key', () => {
     ],
   ];
   for (const [device, host, key] of cases) {
-    const { modelType, server } = defaultDeviceMapping(device as never, host);
+    const { modelType, server } = defaultDeviceMapping(device as never, host, boardAddress);
     assert.equal(`${modelType}:${server}`, key);
   }
 });

@@ -1,8 +1,10 @@
 // Rebuilds widgets and links from a patch document on an emptied canvas. Entries are replayed from the
 // last to the first and appended, so the live lists hold a loaded patch in reverse order.
 import type Backbone from 'backbone';
+import { deviceAddress, deviceServer, isDeviceKey, splitHardwareKey } from '../../../hardwareKey.ts';
 import type { MappingRecord, PatchDocument } from '../../../patchDocument.ts';
 import { ModelMap } from '../models/ModelMap.ts';
+import { pageSettings } from '../modules/pageSettings.ts';
 import type { LinkableView, LinkRequest } from './mappings.ts';
 
 /** What the loader needs of a widget view. */
@@ -56,13 +58,15 @@ export class PatchLoader<View extends LoadedView> {
       });
       return;
     }
-    const [deviceType, host, port] = record.modelWID.split(':');
-    if (view && record.modelWID.includes(':') && ModelMap.has(deviceType)) {
+    const { deviceType, address, port } = splitHardwareKey(record.modelWID);
+    if (view && isDeviceKey(record.modelWID) && ModelMap.has(deviceType)) {
+      // A saved network link to "auto" or to no address names the board address, as the widget does.
+      const host = deviceAddress(deviceType, address, pageSettings().boardAddress ?? '');
       this.options.mapToModel({
         view,
         IOMapping: record.map,
         modelType: deviceType,
-        server: `${host}:${port}`,
+        server: deviceServer(host, String(port)),
       });
       return;
     }

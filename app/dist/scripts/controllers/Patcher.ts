@@ -1,6 +1,7 @@
 // The Patcher module: the page's owner of the patch: the widget views on the canvas, their models, the
 // links between them and the page-side device mirrors.
 import type Backbone from 'backbone';
+import { deviceServer } from '../../../hardwareKey.ts';
 import type { PatchDocument } from '../../../patchDocument.ts';
 import type { App } from '../application.ts';
 import { Widgets } from '../collections/Widgets.ts';
@@ -8,6 +9,7 @@ import type { HardwareMirror } from '../models/HardwareMirror.ts';
 import { WidgetConfig } from '../models/WidgetConfig.ts';
 import { type CableManager, createCableManager } from '../modules/cableManager.ts';
 import { communicator } from '../modules/communicator.ts';
+import { pageSettings } from '../modules/pageSettings.ts';
 import type { Region } from '../modules/Region.ts';
 import { trackUnsavedEdits } from '../modules/unsavedEdits.ts';
 import { type PatchLoadOrigin, SocketAdapter } from '../SocketAdapter.ts';
@@ -180,7 +182,7 @@ export class PatcherController {
         ? this.getDefaultDeviceMapping(pageHost)
         : {
             modelType: at.modelType,
-            server: at.server ?? `${view.getDeviceServerName()}:${view.getDeviceServerPort()}`,
+            server: at.server ?? deviceServer(view.getDeviceServerName(), view.getDeviceServerPort()),
           };
     this.mapToModel({
       view,
@@ -205,7 +207,7 @@ export class PatcherController {
   }
 
   getDefaultDeviceMapping(pageHost: string): { modelType: string; server: string } {
-    return defaultDeviceMapping(this.app.defaultDevice, pageHost);
+    return defaultDeviceMapping(this.app.defaultDevice, pageHost, pageSettings().boardAddress ?? '');
   }
 
   applyDefaultDeviceToModel(model: Backbone.Model): void {

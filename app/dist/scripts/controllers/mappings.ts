@@ -1,6 +1,7 @@
 // The links of the patch: the list of link records, the page-side device mirrors, and the operations
 // that make and remove links. The Patcher controller owns one of these for the page's lifetime.
 import type Backbone from 'backbone';
+import { isDeviceKey, serverHardwareKey } from '../../../hardwareKey.ts';
 import { type HardwareMirror, isDeviceFieldName, watchDeviceWrites } from '../models/HardwareMirror.ts';
 import { ModelMap } from '../models/ModelMap.ts';
 import type {
@@ -53,8 +54,6 @@ export interface MappingsContext<View extends LinkableView> {
   viewOfModel(model: Backbone.Model): View | undefined;
 }
 
-const isDeviceRecord = (record: MappingRecord) => record.modelWID.includes(':');
-
 function parseReading(text: unknown): { modelType: string; field: unknown; value: unknown } | undefined {
   if (typeof text !== 'string') return undefined;
   try {
@@ -89,7 +88,7 @@ export class PatchMappings<View extends LinkableView = LinkableView> {
       this.removeMappingFromHardwareWidget(viewWID, modelType, server);
       const mirror = this.getHardwareModelInstance(modelType, server);
       if (!mirror) return;
-      this.widgetMappings.push({ viewWID, map, modelWID: `${modelType}:${server}` });
+      this.widgetMappings.push({ viewWID, map, modelWID: serverHardwareKey(modelType, server) });
       if (isEnabledOnLink(view)) {
         mirror.active = true;
         view.enableDevice?.();
@@ -132,7 +131,7 @@ export class PatchMappings<View extends LinkableView = LinkableView> {
 
   /** Removes the widget's device record, if it has one, and tells the widget. */
   removeMappingFromHardwareWidget(viewWID: string, modelType: string, server: string): void {
-    const record = this.widgetMappings.find((r) => r.viewWID === viewWID && isDeviceRecord(r));
+    const record = this.widgetMappings.find((r) => r.viewWID === viewWID && isDeviceKey(r.modelWID));
     if (!record) return;
     this.getHardwareModelInstance(modelType, server);
     this.removeMapping(record);
@@ -158,7 +157,7 @@ export class PatchMappings<View extends LinkableView = LinkableView> {
 
   /** The mirror of that device, created on first use; nothing for a device type without mirrors. */
   getHardwareModelInstance(modelType: string, server: string): HardwareMirror | undefined {
-    const key = `${modelType}:${server}`;
+    const key = serverHardwareKey(modelType, server);
     const existing = this.hardwareModelInstances.get(key);
     if (existing) return existing.model;
     const create = ModelMap.get(modelType);

@@ -1,5 +1,11 @@
 // What a widget added from the Add Widgets panel starts with: its pin, whether it takes the default
 // device, and its first device link. A widget created for a loaded patch gets none of this.
+import {
+  deviceAddress,
+  deviceServer,
+  NETWORK_DEVICE_TYPE,
+  SERIAL_DEVICE_TYPE,
+} from '../../../hardwareKey.ts';
 import type { DefaultDevice } from '../models/defaultDevice.ts';
 
 export interface DeviceLinkDefault {
@@ -52,16 +58,17 @@ export function pageHostFrom(host: string): string {
   return host.replace(/^localhost(?=:|$)/, '127.0.0.1');
 }
 
-/** The default device key's two parts. */
+/** The default device key's two parts; a network board without an address is at `boardAddress`. */
 export function defaultDeviceMapping(
   device: DefaultDevice,
   pageHost: string,
+  boardAddress: string,
 ): { modelType: string; server: string } {
-  if (device.deviceType === 'network') {
-    const server = device.server ? String(device.server) : '192.168.4.1';
+  if (device.deviceType === NETWORK_DEVICE_TYPE) {
+    const server = deviceAddress(NETWORK_DEVICE_TYPE, device.server, boardAddress);
     const port =
       device.port === undefined || device.port === null || String(device.port) === '' ? 3030 : device.port;
-    return { modelType: 'network', server: `${server}:${port}` };
+    return { modelType: NETWORK_DEVICE_TYPE, server: deviceServer(server, port) };
   }
-  return { modelType: 'ArduinoUno', server: pageHost };
+  return { modelType: SERIAL_DEVICE_TYPE, server: pageHost };
 }

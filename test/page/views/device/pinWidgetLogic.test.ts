@@ -21,10 +21,15 @@ import {
   selectedPortValue,
   serialPortLabel,
 } from '../../../../app/dist/scripts/views/device/serialPorts.ts';
+import { makeHardwareKey } from '../../../../app/hardwareKey.ts';
 
 const FALLBACK = '192.0.2.7';
 const keyOf = (attributes: Record<string, unknown>) =>
-  `${deviceModelType(attributes)}:${deviceServerName(attributes, FALLBACK)}:${deviceServerPort(attributes)}`;
+  makeHardwareKey(
+    deviceModelType(attributes),
+    deviceServerName(attributes, FALLBACK),
+    deviceServerPort(attributes),
+  );
 
 test('the hardware key names type, address and port, with the readings of unset settings', () => {
   const cases: Array<[Record<string, unknown>, string]> = [
@@ -32,7 +37,8 @@ test('the hardware key names type, address and port, with the readings of unset 
     [{ server: true }, 'ArduinoUno:auto:3030'],
     [{ deviceType: 'network' }, `network:${FALLBACK}:3030`],
     [{ deviceType: 'network', server: true, port: null }, `network:${FALLBACK}:3030`],
-    [{ deviceType: 'network', server: '' }, 'network::3030'],
+    [{ deviceType: 'network', server: '' }, `network:${FALLBACK}:3030`],
+    [{ deviceType: 'network', server: 'auto' }, `network:${FALLBACK}:3030`],
     [{ deviceType: 'network', server: '10.0.0.5', port: '' }, 'network:10.0.0.5:'],
     [{ deviceType: 'network', server: 'board.local', port: 4000 }, 'network:board.local:4000'],
     [{ server: '/dev/ttyACM0' }, 'ArduinoUno:/dev/ttyACM0:3030'],

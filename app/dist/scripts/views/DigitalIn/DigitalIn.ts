@@ -1,5 +1,6 @@
 // DigitalIn: one digital pin of a board ("D1" to "D13", 0 or 1023) into the patch, with a "next"
 // outlet that pulses each time the output turns on.
+import { makeHardwareKey } from '../../../../hardwareKey.ts';
 import { app } from '../../application.ts';
 import type { NewWidgetFacts } from '../../controllers/newWidgetDefaults.ts';
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
@@ -54,7 +55,11 @@ export class DigitalIn extends PinInputWidget {
     const source = this.sources[0];
     if (!source || this.model.get('active') !== true) return;
     app.vent.trigger('Widget:hardwareSwitch', {
-      deviceType: `${source.model.get('type')}:${this.getDeviceServerName()}:${this.getDeviceServerPort()}`,
+      deviceType: makeHardwareKey(
+        source.model.get('type'),
+        this.getDeviceServerName(),
+        this.getDeviceServerPort(),
+      ),
       port: source.map.sourceField,
       mode: 'INPUT',
       hasInput: true,

@@ -1,5 +1,6 @@
 // The default device picker: device type, address and port, or the serial port; stored on every change.
 import type Backbone from 'backbone';
+import { deviceAddress, NETWORK_DEVICE_TYPE } from '../../../../hardwareKey.ts';
 import { DEFAULT_DEVICE_STORAGE_KEY, type DefaultDevice } from '../../models/defaultDevice.ts';
 
 export interface DevicePickerElements {
@@ -80,8 +81,8 @@ export class DefaultDevicePicker {
   /** Shows the fields of the device type; a network board without an address gets the fallback one. */
   private applyType(): void {
     const { elements, device, fallbackAddress, serial, vent } = this.options;
-    const network = device.deviceType === 'network';
-    if (network && (!device.server || device.server === 'auto')) device.server = fallbackAddress;
+    const network = device.deviceType === NETWORK_DEVICE_TYPE;
+    if (network) device.server = deviceAddress(NETWORK_DEVICE_TYPE, device.server, fallbackAddress);
     elements.deviceType.value = device.deviceType;
     elements.address.value = network ? String(device.server ?? '') : '';
     elements.networkFields.hidden = !network;

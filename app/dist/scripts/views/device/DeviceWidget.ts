@@ -1,18 +1,13 @@
 // What every Firmata device widget shares: the key parts named by its device settings, the settings
 // rule that switches it off, the serial port picker, the "more" panel's help link and the dial.
+import { deviceServer, makeHardwareKey, SERIAL_DEVICE_TYPE } from '../../../../hardwareKey.ts';
 import { app } from '../../application.ts';
 import type { Timing } from '../../controllers/Timing.ts';
 import { type Dial, type DialOptions, dialControl } from '../../modules/dial/Dial.ts';
 import { pageSettings } from '../../modules/pageSettings.ts';
 import { WidgetMulti } from '../item/WidgetMulti.ts';
 import { type LinkMap, patcher } from '../item/widgetServices.ts';
-import {
-  deviceModelType,
-  deviceServerName,
-  deviceServerPort,
-  SERIAL_DEVICE_TYPE,
-  settingsChange,
-} from './deviceSettings.ts';
+import { deviceModelType, deviceServerName, deviceServerPort, settingsChange } from './deviceSettings.ts';
 import { autoPickedPort, fillSerialPortPicker, readSerialPortList } from './serialPorts.ts';
 
 export type SwitchAttribute = 'active' | 'activeOut';
@@ -47,7 +42,7 @@ export abstract class DeviceWidget extends WidgetMulti {
 
   /** The widget's own hardware key. */
   hardwareKey(): string {
-    return `${this.getDeviceModelType()}:${this.getDeviceServerName()}:${this.getDeviceServerPort()}`;
+    return makeHardwareKey(this.getDeviceModelType(), this.getDeviceServerName(), this.getDeviceServerPort());
   }
 
   /** Links the widget to the mirror of its own key. */
@@ -56,7 +51,7 @@ export abstract class DeviceWidget extends WidgetMulti {
       view: this,
       modelType: this.getDeviceModelType(),
       IOMapping,
-      server: `${this.getDeviceServerName()}:${this.getDeviceServerPort()}`,
+      server: deviceServer(this.getDeviceServerName(), this.getDeviceServerPort()),
     });
   }
 

@@ -1,11 +1,9 @@
 // The device settings of a Firmata device widget: how its attributes name its hardware key, and which
 // settings changes switch it off. Plain functions of the attributes, shared by every device widget.
+import { deviceAddress, NETWORK_DEVICE_TYPE, SERIAL_DEVICE_TYPE } from '../../../../hardwareKey.ts';
 
 type Attributes = Record<string, unknown>;
 
-export const SERIAL_DEVICE_TYPE = 'ArduinoUno';
-export const NETWORK_DEVICE_TYPE = 'network';
-export const SERIAL_AUTO_DETECT = 'auto';
 export const DEFAULT_DEVICE_PORT = 3030;
 
 const isUnset = (value: unknown) => value === undefined || value === null;
@@ -16,16 +14,9 @@ export function deviceModelType(attributes: Attributes): string {
   return isUnset(type) ? SERIAL_DEVICE_TYPE : String(type);
 }
 
-/** Whether `server` holds an address: the page flag (true) and unset mean none; an empty text is one. */
-export function hasServerAddress(server: unknown): boolean {
-  return !isUnset(server) && server !== true;
-}
-
-/** The key's address part; a network widget without an address names the shell's fallback address. */
+/** The key's address part; a network widget without an address names the shell's board address. */
 export function deviceServerName(attributes: Attributes, fallbackAddress: string): string {
-  const server = attributes.server;
-  if (hasServerAddress(server)) return String(server);
-  return deviceModelType(attributes) === SERIAL_DEVICE_TYPE ? SERIAL_AUTO_DETECT : fallbackAddress;
+  return deviceAddress(deviceModelType(attributes), attributes.server, fallbackAddress);
 }
 
 /** The key's port part: `port` as it is (an empty text too), or 3030 when unset. */

@@ -1,5 +1,5 @@
 // The serial port picker of the device widgets: the server's port list, checked, and the options it gives.
-import { hasServerAddress, SERIAL_AUTO_DETECT } from './deviceSettings.ts';
+import { hasServerAddress, SERIAL_AUTO_DETECT } from '../../../../hardwareKey.ts';
 
 export interface SerialPortEntry {
   path: string;

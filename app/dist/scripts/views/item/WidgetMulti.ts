@@ -4,6 +4,7 @@
 // its own per-view state is set in its `initialize`, not in field initialisers, for the same reason.
 import Backbone from 'backbone';
 import _ from 'underscore';
+import { makeHardwareKey, SERIAL_DEVICE_TYPE, splitHardwareKey } from '../../../../hardwareKey.ts';
 import { app } from '../../application.ts';
 import type { PlacedType } from '../../controllers/gridPlacement.ts';
 import type { NewWidgetType } from '../../controllers/newWidgetDefaults.ts';
@@ -334,7 +335,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
 
   removeMapping(record: MappingRecord | InboundLink, key: string): void {
     if (!('viewWID' in record) || record.viewWID !== this.model.get('wid')) return;
-    if (typeof key !== 'string' || key.split(':')[0] !== 'ArduinoUno') return;
+    if (typeof key !== 'string' || splitHardwareKey(key).deviceType !== SERIAL_DEVICE_TYPE) return;
     this.dropSources((source) => isDeviceMirror(source.model) && source.model.get('type') === 'ArduinoUno');
   }
 
@@ -515,7 +516,11 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
       const mirror = this.sources[i].model;
       if (!isDeviceMirror(mirror)) continue;
       const request: Record<string, unknown> = {
-        deviceType: `${mirror.get('type')}:${this.getDeviceServerName()}:${this.getDeviceServerPort()}`,
+        deviceType: makeHardwareKey(
+          mirror.get('type'),
+          this.getDeviceServerName(),
+          this.getDeviceServerPort(),
+        ),
         port,
         mode: deviceMode,
       };
