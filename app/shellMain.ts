@@ -8,12 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { examplePatchesFolder, pageFolder } from './appPaths.ts';
 import { type BridgeRequests, createBridgeRequests } from './bridge/bridgeRequests.ts';
 import { registerFileRequests } from './bridge/fileRequests.ts';
-import {
-  makeHelperManager,
-  registerDocumentHandlers,
-  registerLLMHandlers,
-  registerSpeechHandlers,
-} from './bridge/intelligenceServices.ts';
+import { registerDocumentHandlers, registerLLMHandlers } from './bridge/intelligenceServices.ts';
 import { stopAll as dccStopAll } from './dccQuitSeam.ts';
 import { listExamplePatches } from './examplePatchList.ts';
 import { logFailure } from './failureLogger.ts';
@@ -28,6 +23,12 @@ import {
   TEST_LAUNCH_CSS,
   TEST_LAUNCH_TITLE,
 } from './shellPageScripts.ts';
+import {
+  defaultHelperPlace,
+  type HelperPlace,
+  registerSpeechHandlers,
+  type SpeechServices,
+} from './speechHelpers.ts';
 import { type Assembly, type SyncChoices, varsomServer } from './varsomServer.ts';
 import { launchWindowHost } from './windowHost/chromiumWindow.ts';
 import { userDataFolder } from './windowHost/dataFolder.ts';
@@ -50,6 +51,8 @@ export interface ShellOptions {
   exit?: (code: number) => void;
   /** Sees every dialog as it is shown, and may answer it. */
   onDialog?: (dialog: ShownDialog) => void;
+  /** Where the speech helper programs lie. */
+  speechHelpers?: HelperPlace;
 }
 
 export type ShellStart = 'window' | 'server alone' | 'quit';
@@ -57,6 +60,7 @@ export type ShellStart = 'window' | 'server alone' | 'quit';
 export interface Shell {
   assembly: Promise<Assembly | undefined>;
   requests: BridgeRequests;
+  speech: SpeechServices;
   /** Settles once the start-up has finished: with the window, with the server alone, or by quitting. */
   started: Promise<ShellStart>;
   host(): WindowHost | undefined;
@@ -88,12 +92,15 @@ export function startShell(options: ShellOptions = {}): Shell {
   const assembly = varsomServer(options.syncChoices);
   const requests = createBridgeRequests();
   registerLLMHandlers(requests);
-  const speechHelpers = makeHelperManager('speechhelper', 'speech-result');
-  const ttsHelpers = makeHelperManager('ttshelper', 'tts-result');
-  registerSpeechHandlers(requests);
-
   let host: WindowHost | undefined;
   let window: AppWindow | undefined;
+  const speech = registerSpeechHandlers(requests, {
+    place: options.speechHelpers ?? defaultHelperPlace(env),
+    // Results go to the window's page while there is one; without it they are dropped.
+    push: (channel, payload) => {
+      if (window && !window.closed) window.push(channel, payload);
+    },
+  });
   let dccStopped = false;
   let exiting = false;
   let closeConfirmed = false;
@@ -102,8 +109,7 @@ export function startShell(options: ShellOptions = {}): Shell {
   const finishQuit = async () => {
     if (exiting) return;
     exiting = true;
-    speechHelpers.quitAll();
-    ttsHelpers.quitAll();
+    speech.quitAll();
     await host?.quit();
     exit(0);
   };
@@ -244,7 +250,7 @@ export function startShell(options: ShellOptions = {}): Shell {
     logFailure(error);
     return 'server alone' as const;
   });
-  return { assembly, requests, started, host: () => host, window: () => window, quit: requestQuit };
+  return { assembly, requests, speech, started, host: () => host, window: () => window, quit: requestQuit };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) startShell();

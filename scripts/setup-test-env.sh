@@ -1,13 +1,14 @@
 #!/usr/bin/env bash
 # Installs what the tests need beyond npm packages: a Chromium for the browser tests, socat for the
-# serial tests and Xvfb for the window screenshot. As root on Debian it installs them through apt-get;
-# otherwise it names the missing packages and stops.
+# serial tests, Xvfb for the window screenshot and espeak-ng for the speech output helper. As root on
+# Debian it installs them through apt-get; otherwise it names the missing packages and stops.
 set -euo pipefail
 
 missing=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${QRV_BROWSER:-}" ] || missing+=(chromium)
 command -v socat >/dev/null 2>&1 || missing+=(socat)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+command -v espeak-ng >/dev/null 2>&1 || missing+=(espeak-ng)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0

@@ -1,6 +1,6 @@
-// The shell's side of the language-model, decision, speech and document requests. Those services come
-// with the intelligence widgets; until then every request is registered and answers that its service is
-// not available, so the page's widgets can tell the user instead of waiting.
+// The shell's side of the language-model, decision and document requests. Those services come with the
+// intelligence widgets; until then every request is registered and answers that its service is not
+// available, so the page's widgets can tell the user instead of waiting.
 import type { BridgeRequests } from './bridgeRequests.ts';
 
 function unavailable(service: string) {
@@ -13,25 +13,6 @@ export function registerLLMHandlers(requests: BridgeRequests): void {
   }
   requests.handle('decide', unavailable('The decision service'));
   requests.handle('decide-models', unavailable('The decision service'));
-}
-
-export interface HelperManager {
-  available: boolean;
-  quitAll(): void;
-}
-
-/** One manager of speech helper programs; none runs in this version, so there is nothing to quit. */
-export function makeHelperManager(_program: string, _pushChannel: string): HelperManager {
-  return { available: false, quitAll() {} };
-}
-
-export function registerSpeechHandlers(requests: BridgeRequests): void {
-  for (const what of ['available', 'locales', 'warm', 'start', 'stop', 'quit']) {
-    requests.handle(`speech-${what}`, unavailable('Speech recognition'));
-  }
-  for (const what of ['available', 'voices', 'speak', 'stop', 'quit']) {
-    requests.handle(`tts-${what}`, unavailable('Speech output'));
-  }
 }
 
 export function registerDocumentHandlers(requests: BridgeRequests): void {

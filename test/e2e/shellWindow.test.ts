@@ -191,7 +191,7 @@ describe('the bridge', () => {
     }
   });
 
-  test('every request channel has an answer; the intelligence services say they are not available', async () => {
+  test('every request channel has an answer; the services not built yet say they are not available', async () => {
     const channels = running.shell.requests.channels();
     const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
     for (const member of MEMBERS.filter((name) => !name.startsWith('on'))) {
@@ -199,7 +199,6 @@ describe('the bridge', () => {
     }
     const answers = await page.evaluate(() =>
       Promise.all([
-        window.shellBridge!.speechAvailable(),
         window.shellBridge!.llmComplete({ requestID: 'r' }),
         window.shellBridge!.decide(),
         window.shellBridge!.llmPickDocument(),
