@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, afterEach, describe, test } from 'node:test';
 import { createBridgeRequests } from '../../app/bridge/bridgeRequests.ts';
 import {
   type HelperMessage,
@@ -15,6 +15,15 @@ import {
 
 const FIXTURE = new URL('../fixtures/scriptedSpeechHelper.cjs', import.meta.url);
 const folders: string[] = [];
+const running: Array<{ quitAll(): void }> = [];
+/** Every manager is told to quit after its test, also after a failure, so no helper outlives the file. */
+function managed<T extends { quitAll(): void }>(manager: T): T {
+  running.push(manager);
+  return manager;
+}
+afterEach(() => {
+  for (const manager of running.splice(0)) manager.quitAll();
+});
 after(async () => {
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
@@ -49,6 +58,16 @@ function recorder() {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The process ids that silent helpers of the folder noted, once there are as many as expected. */
+async function notedPids(folder: string, count: number): Promise<number[]> {
+  for (const start = Date.now(); Date.now() - start < 10000; await pause(10)) {
+    const text = await readFile(join(folder, 'pids'), 'utf8').catch(() => '');
+    const pids = text.split('\n').filter(Boolean).map(Number);
+    if (pids.length >= count) return pids;
+  }
+  throw new Error('no helper noted its process id');
+}
 
 function isRunning(pid: number): boolean {
   try {
@@ -98,7 +117,7 @@ describe('reading a helper', () => {
     test(name, async () => {
       const place = await helperPlace('scripted');
       const seen = recorder();
-      const manager = makeHelperManager('scripted', 'speech-result', undefined, { place, ...seen });
+      const manager = managed(makeHelperManager('scripted', 'speech-result', undefined, { place, ...seen }));
       for (const line of writes) {
         assert.equal(await manager.write('n2', line), true);
         // Apart in time, so each write reaches the shell as a chunk of its own.
@@ -112,7 +131,6 @@ describe('reading a helper', () => {
       );
       assert.deepEqual(Object.keys(seen.pushes[0]!.payload)[0], 'wid');
       assert.ok(seen.pushes.every((push) => push.channel === 'speech-result'));
-      manager.quitAll();
     });
   }
 
@@ -120,11 +138,13 @@ describe('reading a helper', () => {
     const place = await helperPlace('scripted');
     const seen = recorder();
     const hooked: string[] = [];
-    const manager = makeHelperManager(
-      'scripted',
-      'tts-result',
-      (wid, message) => hooked.push(`${wid}:${message.type}:${seen.pushes.length}`),
-      { place, ...seen },
+    const manager = managed(
+      makeHelperManager(
+        'scripted',
+        'tts-result',
+        (wid, message) => hooked.push(`${wid}:${message.type}:${seen.pushes.length}`),
+        { place, ...seen },
+      ),
     );
     const lines = ['partial', 'word', 'voices', 'final'].map((type) => `{"type":"${type}"}\\n`).join('');
     await manager.write('n7', `say "${lines.replaceAll('"', '\\"')}"`);
@@ -134,7 +154,6 @@ describe('reading a helper', () => {
       seen.logged.filter((line) => line.startsWith('scripted')),
       ['scripted [n7] {"type":"final"}'],
     );
-    manager.quitAll();
   });
 });
 
@@ -143,7 +162,7 @@ describe('helpers per widget', () => {
     const place = await helperPlace('speechhelper');
     const seen = recorder();
     const requests = createBridgeRequests();
-    const services = registerSpeechHandlers(requests, { place, ...seen });
+    managed(registerSpeechHandlers(requests, { place, ...seen }));
     const got = (line: string) => seen.pushes.filter((push) => push.payload.line === line);
 
     assert.equal(await requests.answer('speech-warm', { wid: 'n2', locale: 'de-DE' }), true);
@@ -161,18 +180,19 @@ describe('helpers per widget', () => {
     assert.equal(await requests.answer('speech-stop', { wid: 'n2' }), true);
     await seen.until(() => got('stop').length === 1);
     assert.equal(got('stop')[0]!.payload.pid, second);
-    services.quitAll();
   });
 
   test('a helper that ignores quit is killed 500 ms later; stop and quit without a helper start none', async () => {
     const place = await helperPlace('silent');
-    const manager = makeHelperManager('silent', 'speech-result', undefined, { place, ...recorder() });
+    const manager = managed(
+      makeHelperManager('silent', 'speech-result', undefined, { place, ...recorder() }),
+    );
     manager.writeExisting('n2', 'stop');
     manager.quit('n2');
     assert.equal(await manager.write('n2', 'warm en-US'), true);
-    await pause(200);
-    const pids = (await readFile(join(place.folder, 'pids'), 'utf8')).trim().split('\n').map(Number);
-    assert.equal(pids.length, 1);
+    const pids = await notedPids(place.folder, 1);
+    await pause(100);
+    assert.equal((await notedPids(place.folder, 1)).length, 1);
     manager.quit('n2');
     await pause(300);
     assert.equal(isRunning(pids[0]!), true);
@@ -184,7 +204,7 @@ describe('helpers per widget', () => {
     const place = await helperPlace('speechhelper', 'ttshelper');
     const seen = recorder();
     const requests = createBridgeRequests();
-    const services = registerSpeechHandlers(requests, { place, ...seen });
+    managed(registerSpeechHandlers(requests, { place, ...seen }));
     for (const locale of ['en-US\nquit', 'en US', '-x', 'e', 5, `en-US-${'a'.repeat(9)}`]) {
       assert.equal(await requests.answer('speech-start', { wid: 'n2', locale }), false, String(locale));
     }
@@ -209,7 +229,6 @@ describe('helpers per widget', () => {
       seen.pushes.map((push) => [push.channel, push.payload.line]),
       [['speech-result', 'start zh_Hant_TW'], ...speaks.map(([, line]) => ['tts-result', line])],
     );
-    services.quitAll();
   });
 
   test('a program that cannot start answers false, is not kept, and the next request starts one', async () => {
@@ -219,26 +238,24 @@ describe('helpers per widget', () => {
     await writeFile(path, `#!/nonexistent/interpreter\n${script}`);
     const seen = recorder();
     const requests = createBridgeRequests();
-    const services = registerSpeechHandlers(requests, { place, ...seen });
+    managed(registerSpeechHandlers(requests, { place, ...seen }));
     assert.equal(await requests.answer('speech-available', undefined), true);
     assert.equal(await requests.answer('speech-warm', { wid: 'n2' }), false);
     await writeFile(path, script);
     assert.equal(await requests.answer('speech-warm', { wid: 'n2' }), true);
     await seen.until(() => seen.pushes.some((push) => push.payload.line === 'warm en-US'));
-    services.quitAll();
   });
 
   test('a broken pipe answers false and forgets the helper; the next request starts a new one', async () => {
     const place = await helperPlace('closer');
     const seen = recorder();
-    const manager = makeHelperManager('closer', 'speech-result', undefined, { place, ...seen });
+    const manager = managed(makeHelperManager('closer', 'speech-result', undefined, { place, ...seen }));
     manager.childFor('n2');
     await seen.until(() => seen.pushes.length === 1);
     assert.equal(await manager.write('n2', 'warm en-US'), false);
     await manager.write('n2', 'warm en-US');
     await seen.until(() => seen.pushes.length === 2);
     assert.notEqual(seen.pushes[1]!.payload.pid, seen.pushes[0]!.payload.pid);
-    manager.quitAll();
   });
 });
 
@@ -247,7 +264,7 @@ describe('lists', () => {
     const place = await helperPlace('speechhelper');
     const seen = recorder();
     const requests = createBridgeRequests();
-    const services = registerSpeechHandlers(requests, { place, ...seen });
+    const services = managed(registerSpeechHandlers(requests, { place, ...seen }));
     await services.recognition.write(
       'n2',
       'say "{\\"type\\":\\"locales\\",\\"locales\\":[\\"de-DE\\",\\"en-US\\"]}\\n"',
@@ -256,27 +273,25 @@ describe('lists', () => {
     const start = Date.now();
     assert.deepEqual(await requests.answer('speech-locales', undefined), ['de-DE', 'en-US']);
     assert.ok(Date.now() - start < 1000);
-    services.quitAll();
   });
 
   test('an empty voice list is not kept; a query that hears nothing answers [] at 3000 ms', async () => {
     const place = await helperPlace('ttshelper');
     const seen = recorder();
     const requests = createBridgeRequests();
-    const services = registerSpeechHandlers(requests, { place, ...seen });
+    const services = managed(registerSpeechHandlers(requests, { place, ...seen }));
     await services.output.write('n2', 'say "{\\"type\\":\\"voices\\",\\"voices\\":[]}\\n"');
     await seen.until(() => seen.pushes.length === 1);
     const start = Date.now();
     assert.deepEqual(await requests.answer('tts-voices', undefined), []);
     const took = Date.now() - start;
     assert.ok(took >= QUERY_LIMIT_MS - 50 && took < QUERY_LIMIT_MS + 1000, `${took} ms`);
-    services.quitAll();
   });
 
   test('a throwaway helper that ignores its quit is killed 500 ms after it', async () => {
     const place = await helperPlace('silent');
     assert.deepEqual(await queryHelperOnce('silent', 'voices', 'voices', place), []);
-    const [pid] = (await readFile(join(place.folder, 'pids'), 'utf8')).trim().split('\n').map(Number);
+    const [pid] = await notedPids(place.folder, 1);
     assert.equal(isRunning(pid!), true);
     await pause(700);
     assert.equal(isRunning(pid!), false);
