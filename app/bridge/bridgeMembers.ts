@@ -55,7 +55,7 @@ export function channelOf(member: BridgeMember): string {
   return member.channel ?? member.name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }
 
-type Request = (...args: any[]) => Promise<unknown>;
+type Request = (...args: unknown[]) => Promise<unknown>;
 type Subscribe = (callback: (result: Record<string, unknown>) => void) => () => void;
 
 /** What the page sees as `window.shellBridge` in the desktop window. */

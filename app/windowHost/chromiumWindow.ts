@@ -421,7 +421,7 @@ function chromiumAppWindow(
         if (!browser) return;
         const session = await browser.newBrowserCDPSession();
         // Opening the tools for a target is newer than the protocol types this library ships.
-        const send = session.send.bind(session) as (method: string, params?: object) => Promise<any>;
+        const send = session.send.bind(session) as (method: string, params?: object) => Promise<unknown>;
         const { targetInfos } = (await send('Target.getTargets')) as {
           targetInfos: Array<{ targetId: string }>;
         };

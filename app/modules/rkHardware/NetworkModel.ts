@@ -31,11 +31,13 @@ export const NETWORK_TIMING: NetworkTiming = {
   connectTimeoutMs: CONNECT_TIMEOUT_MS,
 };
 
+type StreamListener = (...args: unknown[]) => void;
+
 /** The byte stream one Firmata board object runs on: one per connection attempt. */
 class AttemptLink {
-  private readonly listeners = new Map<string, ((...args: any[]) => void)[]>();
+  private readonly listeners = new Map<string, StreamListener[]>();
   constructor(private readonly stream: TcpTransport) {}
-  on(event: string, listener: (...args: any[]) => void) {
+  on(event: string, listener: StreamListener) {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
     return this;
   }
