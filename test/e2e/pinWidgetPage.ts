@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import type { FakeBoard } from '../fixtures/fakeBoard.ts';
 import { useBrowserAndServer } from '../support/browserAndServer.ts';
+import type { TestServer } from '../support/server.ts';
 
 async function openPage(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage();
@@ -17,9 +18,14 @@ async function openPage(browser: Browser, url: string): Promise<Page> {
 }
 
 /** One browser for the test file and a server of its own for each test: no test finds another's patch. */
-export function usePinWidgetPages(): { open(): Promise<Page> } {
+export function usePinWidgetPages(): { open(): Promise<Page>; readonly server: TestServer } {
   const live = useBrowserAndServer();
-  return { open: () => openPage(live.browser, live.server.url) };
+  return {
+    open: () => openPage(live.browser, live.server.url),
+    get server() {
+      return live.server;
+    },
+  };
 }
 
 /** Adds a widget from the Add Widgets panel and gives back its `wid`. */
@@ -84,10 +90,16 @@ export async function centre(page: Page, selector: string): Promise<{ x: number;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Draws a cable from one widget's outlet "out" to another's inlet "in" with the mouse. */
-export async function connect(page: Page, from: string, to: string): Promise<void> {
-  const start = await centre(page, inWidget(from, '.widgetBody .outlet[data-field="out"]'));
-  const end = await centre(page, inWidget(to, '.inlet[data-field="in"]'));
+/** Draws a cable from one widget's outlet (body outlet "out" by default) to another's inlet ("in") with the mouse. */
+export async function connect(
+  page: Page,
+  from: string,
+  to: string,
+  outlet = 'out',
+  inlet = 'in',
+): Promise<void> {
+  const start = await centre(page, inWidget(from, `.outlet[data-field="${outlet}"]`));
+  const end = await centre(page, inWidget(to, `.inlet[data-field="${inlet}"]`));
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();
   await page.mouse.move(start.x + 5, start.y + 5, { steps: 3 });

@@ -43,7 +43,14 @@ const matchcolor: BinderDefinition = (el, value) => {
   el.style.setProperty('--matchColor', value ? String(value) : '#ccc');
 };
 
+/** An `<option>` is selected while the bound value is its value. */
+const selected: BinderDefinition = (el, value) => {
+  const option = el as HTMLOptionElement;
+  option.selected = value !== undefined && value !== null && String(value) === option.value;
+};
+
 const BINDERS: Record<string, BinderDefinition> = {
+  selected,
   positionx,
   positiony,
   'style-*': styleProperty,

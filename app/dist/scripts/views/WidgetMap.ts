@@ -1,9 +1,15 @@
 // The page's widget types, each under its type id, in the registry's fixed order.
 import { AnalogIn } from './AnalogIn/AnalogIn.ts';
 import { AnalogOut } from './AnalogOut/AnalogOut.ts';
+import { Blank } from './Blank/Blank.ts';
+import { BooleanWidget } from './Boolean/Boolean.ts';
+import { Concat } from './Concat/Concat.ts';
 import { DigitalIn } from './DigitalIn/DigitalIn.ts';
 import { DigitalOut } from './DigitalOut/DigitalOut.ts';
+import { Gate } from './Gate/Gate.ts';
 import type { WidgetType } from './item/WidgetMulti.ts';
+import { Mix } from './Mix/Mix.ts';
+import { Splitter } from './Splitter/Splitter.ts';
 import {
   createWidgetTypeRegistry,
   type WidgetTypeRegistry,
@@ -16,6 +22,12 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'DigitalIn', view: DigitalIn },
   { typeID: 'AnalogOut', view: AnalogOut },
   { typeID: 'DigitalOut', view: DigitalOut },
+  { typeID: 'Boolean', view: BooleanWidget },
+  { typeID: 'Gate', view: Gate },
+  { typeID: 'Mix', view: Mix },
+  { typeID: 'Concat', view: Concat },
+  { typeID: 'Splitter', view: Splitter },
+  { typeID: 'Blank', view: Blank },
 ];
 
 export const WidgetMap: WidgetTypeRegistry<WidgetType> = createWidgetTypeRegistry(WIDGET_TYPES);

@@ -7,13 +7,13 @@ import type { WidgetConfig } from '../../models/WidgetConfig.ts';
 import { deviceTemplate } from '../device/deviceTemplate.ts';
 import { PinInputWidget } from '../device/PinInputWidget.ts';
 import pinInput from '../device/pinInput.html';
+import { NextPulse } from '../item/controlPorts.ts';
 import type { PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
 import ownRows from './DigitalInRows.html';
-import { HIGH, isOutputOn } from './nextPulse.ts';
+import { isOutputOn } from './nextPulse.ts';
 
 const NEXT_TITLE = 'next: pulses when the input turns on';
 const HEADER_PORTS = `<div class="outlet headerPort nextPort" data-field="done" title="${NEXT_TITLE}" rv-class-pulsing="widget:done"></div>`;
-const PULSE_MS = 200;
 const FIRST_INPUT_MODE_MS = 3000;
 
 export class DigitalIn extends PinInputWidget {
@@ -33,13 +33,13 @@ export class DigitalIn extends PinInputWidget {
   };
 
   declare wasOn: boolean;
-  declare doneReset: ReturnType<typeof setTimeout> | undefined;
+  declare next: NextPulse;
   declare firstInputMode: ReturnType<typeof setTimeout> | undefined;
 
   initialize(options: WidgetOptions = {}): void {
     this.wasOn = false;
-    this.doneReset = undefined;
     super.initialize(options);
+    this.next = new NextPulse(this.model);
     this.model.set({ done: 0, pullup: true });
     this.listenTo(this.model, 'change:out', this.checkDone);
     this.listenTo(this.model, 'change:pullup', this.switchToInputMode);
@@ -78,23 +78,18 @@ export class DigitalIn extends PinInputWidget {
   }
 
   pulseDone(): void {
-    clearTimeout(this.doneReset);
-    this.model.set('done', HIGH);
-    this.doneReset = setTimeout(() => {
-      this.doneReset = undefined;
-      this.model.set('done', 0);
-    }, PULSE_MS);
+    this.next.pulse();
   }
 
   setFromModel(saved: Record<string, unknown>): this {
     super.setFromModel(saved);
-    this.model.set('done', 0);
+    this.next.restore();
     return this;
   }
 
   onRemove(): void {
     super.onRemove();
-    clearTimeout(this.doneReset);
+    this.next.cancel();
     clearTimeout(this.firstInputMode);
   }
 }

@@ -3,18 +3,15 @@
 import { deviceServer, makeHardwareKey, SERIAL_DEVICE_TYPE } from '../../../../hardwareKey.ts';
 import { app } from '../../application.ts';
 import type { Timing } from '../../controllers/Timing.ts';
-import { type Dial, type DialOptions, dialControl } from '../../modules/dial/Dial.ts';
+import type { Dial } from '../../modules/dial/Dial.ts';
 import { pageSettings } from '../../modules/pageSettings.ts';
 import { WidgetMulti } from '../item/WidgetMulti.ts';
+import { createWidgetDial } from '../item/widgetDial.ts';
 import { type LinkMap, patcher } from '../item/widgetServices.ts';
 import { deviceModelType, deviceServerName, deviceServerPort, settingsChange } from './deviceSettings.ts';
 import { autoPickedPort, fillSerialPortPicker, readSerialPortList } from './serialPorts.ts';
 
 export type SwitchAttribute = 'active' | 'activeOut';
-
-/** The dial of the pin widgets: 80 by 62 pixels, a 250-degree arc centred on the top. */
-const DIAL_GEOMETRY: Partial<DialOptions> = { size: 80, angleOffset: -125, angleArc: 250, step: 1 };
-const DIAL_HEIGHT = '62px';
 
 export abstract class DeviceWidget extends WidgetMulti {
   /** The range of the widget's dial. */
@@ -90,16 +87,8 @@ export abstract class DeviceWidget extends WidgetMulti {
   }
 
   private buildDial(): void {
-    const input = this.el.querySelector<HTMLInputElement>('input.knob');
-    if (!input) return;
     const { min, max } = (this.constructor as typeof DeviceWidget).dialRange;
-    this.dial = dialControl.create(input, {
-      ...DIAL_GEOMETRY,
-      min,
-      max,
-      change: (value) => this.model.set('in', Math.trunc(value)),
-    });
-    this.dial.wrapper.style.height = DIAL_HEIGHT;
+    this.dial = createWidgetDial(this.el, this.model, { min, max, showsNumber: true });
   }
 
   private readyHelpLink(): void {

@@ -1,0 +1,37 @@
+// The round dial of a widget: 80 by 62 pixels over a 250-degree arc centred on the top. Turning it sets
+// the widget's `in` as a whole number; the template's `knob` binder makes it follow `in`.
+import { type Dial, type DialOptions, dialControl } from '../../modules/dial/Dial.ts';
+
+export interface WidgetDialOptions extends Partial<DialOptions> {
+  /** The wrapper's height in pixels. */
+  height?: number;
+  /** Whether the value is drawn inside the ring. */
+  showsNumber?: boolean;
+}
+
+/** What a turn sets: the widget's model. */
+export interface DialTarget {
+  set(attribute: string, value: unknown): unknown;
+}
+
+const GEOMETRY: Partial<DialOptions> = { size: 80, angleOffset: -125, angleArc: 250, step: 1 };
+const HEIGHT_PX = 62;
+
+/** Makes the dial over the `input.knob` inside `element`, if there is one. */
+export function createWidgetDial(
+  element: Element,
+  target: DialTarget,
+  options: WidgetDialOptions = {},
+): Dial | undefined {
+  const input = element.querySelector<HTMLInputElement>('input.knob');
+  if (!input) return undefined;
+  const { height = HEIGHT_PX, showsNumber = false, ...dialOptions } = options;
+  const dial = dialControl.create(input, {
+    ...GEOMETRY,
+    change: (value) => target.set('in', Math.trunc(value)),
+    ...dialOptions,
+  });
+  dial.wrapper.style.height = `${height}px`;
+  if (!showsNumber) dial.wrapper.classList.add('noNumber');
+  return dial;
+}
