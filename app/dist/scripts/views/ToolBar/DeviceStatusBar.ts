@@ -1,5 +1,6 @@
 // The device status bar: asks the shell about the default device and shows its answer.
 import type Backbone from 'backbone';
+import { deviceServer } from '../../../../hardwareKey.ts';
 import type { DefaultDevice } from '../../models/defaultDevice.ts';
 
 export const DEVICE_STATUS_POLL_INTERVAL_MS = 10000;
@@ -86,7 +87,7 @@ export class DeviceStatusBar {
       this.lastSettled = undefined;
       return;
     }
-    if (`${target.host}:${target.port}` !== this.lastSettled) this.show('pending');
+    if (deviceServer(target.host, String(target.port)) !== this.lastSettled) this.show('pending');
     this.vent.trigger('checkDeviceStatus', target);
   }
 
@@ -96,7 +97,7 @@ export class DeviceStatusBar {
     const { host, port, status } = result as { host?: unknown; port?: unknown; status?: unknown };
     const target = statusTarget(this.device());
     if (!target || host !== target.host || port !== target.port) return;
-    this.lastSettled = `${target.host}:${target.port}`;
+    this.lastSettled = deviceServer(target.host, String(target.port));
     this.show(status == null ? 'unreachable' : String(status));
   }
 
