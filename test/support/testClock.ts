@@ -11,6 +11,8 @@ export interface TestClock extends Clock {
   /** Moves time forward, running every timer that falls due on the way (also timers set meanwhile). */
   advance(ms: number): void;
   pending(): number;
+  /** Forgets a timer that `setTimeout` answered; an unknown or spent one is ignored. */
+  clearTimeout(handle: unknown): void;
 }
 
 export function createTestClock(start = 1_000_000): TestClock {
@@ -46,5 +48,9 @@ export function createTestClock(start = 1_000_000): TestClock {
       time = until;
     },
     pending: () => timers.length,
+    clearTimeout(handle) {
+      const index = timers.indexOf(handle as Timer);
+      if (index >= 0) timers.splice(index, 1);
+    },
   };
 }
