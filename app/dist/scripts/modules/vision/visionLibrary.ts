@@ -1,0 +1,75 @@
+// The on-device vision library, loaded at run time from the application's own assets (copied there
+// at build), never from a network address. Tasks are created from model files under /assets/models/.
+
+export const VISION_LIBRARY_URL = '/assets/vision/vision_bundle.mjs';
+export const VISION_RUNTIME_FOLDER = '/assets/vision/wasm';
+export const MODELS_FOLDER = '/assets/models/';
+
+export type ImageSource = HTMLVideoElement | HTMLImageElement | HTMLCanvasElement;
+
+export interface RegionOfInterest {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The calls the widgets make of a created task; a stub may stand in with the same calls. */
+export interface VisionTask {
+  detectForVideo?(source: ImageSource, timestamp: number): any;
+  embedForVideo?(
+    source: ImageSource,
+    timestamp: number,
+    options?: { regionOfInterest?: RegionOfInterest },
+  ): any;
+  close(): void;
+}
+
+export interface VisionTaskClass {
+  createFromOptions(fileset: unknown, options: Record<string, unknown>): Promise<VisionTask>;
+}
+
+export type TaskClassName =
+  'FaceLandmarker' | 'HandLandmarker' | 'PoseLandmarker' | 'ObjectDetector' | 'ImageEmbedder';
+
+export type VisionLibrary = Record<TaskClassName, VisionTaskClass> & {
+  FilesetResolver: { forVisionTasks(basePath: string): Promise<unknown> };
+};
+
+/** Creates one task of the library: a seam, so that tests can hand in a stub with the same calls. */
+export type TaskCreator = (
+  className: TaskClassName,
+  modelFile: string,
+  options: Record<string, unknown>,
+) => Promise<VisionTask>;
+
+let loading: Promise<{ library: VisionLibrary; fileset: unknown }> | undefined;
+
+/** The library and its runtime, loaded once per page; a failed load is tried again next time. */
+function loadLibrary(): Promise<{ library: VisionLibrary; fileset: unknown }> {
+  loading ??= (async () => {
+    const url = VISION_LIBRARY_URL;
+    const library = (await import(/* webpackIgnore: true */ url)) as VisionLibrary;
+    const fileset = await library.FilesetResolver.forVisionTasks(VISION_RUNTIME_FOLDER);
+    return { library, fileset };
+  })();
+  loading.catch(() => {
+    loading = undefined;
+  });
+  return loading;
+}
+
+export const createVisionTask: TaskCreator = async (className, modelFile, options) => {
+  const { library, fileset } = await loadLibrary();
+  return library[className].createFromOptions(fileset, {
+    baseOptions: { modelAssetPath: `${MODELS_FOLDER}${modelFile}`, delegate: 'GPU' },
+    runningMode: 'VIDEO',
+    ...options,
+  });
+};
+
+/** The first line of a failure's message. */
+export function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.split('\n')[0];
+}
