@@ -1,3 +1,4 @@
+import { assetsFolder } from './appPaths.ts';
 import type { PageSettings, ShellSettings } from './settingsTypes.ts';
 
 export type { PageSettings, ShellSettings };
@@ -16,10 +17,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ShellSetting
     downloadUrl: env.QRV_DOWNLOAD_URL || 'https://qrv.app/download',
     wifiHelpUrl: env.QRV_WIFI_HELP_URL || 'https://qrv.app/help/wifi',
     widgetHelpUrl: env.QRV_WIDGET_HELP_URL || 'https://qrv.app/help/widgets/',
+    visionModelsDir: env.QRV_VISION_MODELS_DIR || `${assetsFolder}/models`,
   };
 }
 
 export function pageSettings(settings: ShellSettings): PageSettings {
-  const { port: _port, ...forPage } = settings;
+  const { port: _port, visionModelsDir: _models, ...forPage } = settings;
   return forPage;
 }

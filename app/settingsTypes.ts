@@ -14,7 +14,9 @@ export interface ShellSettings {
   wifiHelpUrl: string;
   /** Where each widget type's help page lies: this address followed by the type id. */
   widgetHelpUrl: string;
+  /** The folder whose files the page's vision tasks load as /assets/models/<file>. */
+  visionModelsDir: string;
 }
 
 /** The part of the settings that the page sees (served as /settings.js). */
-export type PageSettings = Omit<ShellSettings, 'port'>;
+export type PageSettings = Omit<ShellSettings, 'port' | 'visionModelsDir'>;

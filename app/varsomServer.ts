@@ -31,7 +31,11 @@ export async function startAssembly(
   syncChoices: SyncChoices = {},
 ): Promise<Assembly> {
   const deviceControllers: DeviceRegistry = new Map();
-  const webServer = new rkWebServer({ port: settings.port, pageSettings: pageSettings(settings) });
+  const webServer = new rkWebServer({
+    port: settings.port,
+    pageSettings: pageSettings(settings),
+    visionModelsDir: settings.visionModelsDir,
+  });
   const httpServer = await webServer.start();
   const channel = new Server<UncheckedClientEvents, ServerToClientEvents>(httpServer, {
     allowRequest: (req, callback) => callback(null, isAllowedRequest(req.headers)),

@@ -1,7 +1,22 @@
-// Bundles the page into app/.tmp/scripts, where the web server's `.tmp` route serves it, and the Linux
-// speech helper stand-ins into app/.tmp/speechHelper, as executables named like the macOS helpers.
-import { chmod } from 'node:fs/promises';
+// Bundles the page into app/.tmp/scripts, where the web server's `.tmp` route serves it, the Linux
+// speech helper stand-ins into app/.tmp/speechHelper, as executables named like the macOS helpers, and
+// copies the vision library with its runtime into app/assets/vision, the one place the page loads it from.
+import { chmod, copyFile, mkdir, stat } from 'node:fs/promises';
 import { build } from 'esbuild';
+
+const VISION_PACKAGE = 'node_modules/@mediapipe/tasks-vision';
+const VISION_FILES = ['vision_bundle.mjs', 'wasm/vision_wasm_internal.js', 'wasm/vision_wasm_internal.wasm'];
+
+async function copyVisionLibrary(): Promise<void> {
+  await mkdir('app/assets/vision/wasm', { recursive: true });
+  for (const file of VISION_FILES) {
+    const from = `${VISION_PACKAGE}/${file}`;
+    const to = `app/assets/vision/${file}`;
+    const [source, copy] = await Promise.all([stat(from), stat(to).catch(() => undefined)]);
+    if (copy && copy.size === source.size && copy.mtimeMs >= source.mtimeMs) continue;
+    await copyFile(from, to);
+  }
+}
 
 const watch = process.argv.includes('--watch');
 
@@ -40,5 +55,5 @@ if (watch) {
   await ctx.watch();
   console.log('watching the page sources');
 } else {
-  await Promise.all([build(options), buildSpeechStandIns()]);
+  await Promise.all([build(options), buildSpeechStandIns(), copyVisionLibrary()]);
 }

@@ -18,6 +18,8 @@ export interface WebServerOptions {
   port?: number;
   /** What the page is told of the shell's settings (served as /settings.js). */
   pageSettings?: PageSettings;
+  /** Where the vision model files lie (served as /assets/models/); the assets' own folder by default. */
+  visionModelsDir?: string;
 }
 
 export interface LoadPatchEvent {
@@ -35,7 +37,7 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
     installFailureLogger();
     this.port = options.port ?? DEFAULT_PORT;
     const web = express();
-    this.installRoutes(web, options.pageSettings ?? {});
+    this.installRoutes(web, options.pageSettings ?? {}, options.visionModelsDir ?? join(assetsFolder, 'models'));
     this.server = createServer(web);
   }
 
@@ -58,7 +60,11 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
     });
   }
 
-  private installRoutes(web: express.Express, pageSettings: PageSettings | Record<string, never>): void {
+  private installRoutes(
+    web: express.Express,
+    pageSettings: PageSettings | Record<string, never>,
+    visionModelsDir: string,
+  ): void {
     web.disable('x-powered-by');
     web.use((req, res, next) => {
       console.log(`${req.method} ${req.originalUrl}`);
@@ -69,6 +75,8 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
       next();
     });
     web.use(express.static(pageFolder));
+    // Model files are a setting of their own; what is not there is not looked for in the assets.
+    web.use('/assets/models', express.static(visionModelsDir, { fallthrough: false }));
     web.use('/assets', express.static(assetsFolder));
     web.use('/server', express.static(pageFolder));
     web.use(express.static(buildFolder));
