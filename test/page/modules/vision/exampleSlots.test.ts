@@ -13,7 +13,7 @@ const euclid = (a: number[], b: number[]) => Math.hypot(...a.map((x, i) => x - b
 /** A trainer over a real model on the test clock, with the slots named as ObjectRecog names them. */
 function trainer(attributes: Record<string, unknown> = {}) {
   const clock = createTestClock();
-  const model = new Backbone.Model({
+  const model = new Backbone.Model<any>({
     ...TRAINER_DEFAULTS,
     threshold: 70,
     waitTimeFalse: 500,

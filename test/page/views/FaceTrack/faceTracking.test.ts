@@ -6,7 +6,7 @@ import { createTestClock } from '../../../support/testClock.ts';
 
 function faceTrack(attributes: Record<string, unknown> = {}) {
   const clock = createTestClock(0);
-  const model = new Backbone.Model({
+  const model = new Backbone.Model<any>({
     in: 0,
     active: true,
     threshold: 512,

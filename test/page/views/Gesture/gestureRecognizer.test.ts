@@ -52,7 +52,7 @@ function gesture(attributes: Record<string, unknown> = {}) {
     [`level${n}`, 0],
     [`out${n}`, 0],
   ]);
-  const model = new Backbone.Model({
+  const model = new Backbone.Model<any>({
     in: 0,
     active: true,
     recording: false,

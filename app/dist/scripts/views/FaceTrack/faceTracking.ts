@@ -181,7 +181,7 @@ export class FaceTracking {
 
   applyDetectionResult(result: FaceResult | undefined): FaceValues | undefined {
     const values = faceValues(result);
-    this.model.set(values ?? { faceDetected: 0, x: 0, y: 0, smile: 0 });
+    this.model.set({ ...(values ?? { faceDetected: 0, x: 0, y: 0, smile: 0 }) });
     return values;
   }
 
