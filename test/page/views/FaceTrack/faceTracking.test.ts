@@ -54,7 +54,7 @@ function faceTrack(attributes: Record<string, unknown> = {}) {
 test('the gate with waits and a latch', () => {
   const cases: Array<{
     name: string;
-    attributes: object;
+    attributes: Record<string, unknown>;
     steps: Array<[number, number]>;
     after?: number;
     states: string[];
