@@ -37,7 +37,11 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
     installFailureLogger();
     this.port = options.port ?? DEFAULT_PORT;
     const web = express();
-    this.installRoutes(web, options.pageSettings ?? {}, options.visionModelsDir ?? join(assetsFolder, 'models'));
+    this.installRoutes(
+      web,
+      options.pageSettings ?? {},
+      options.visionModelsDir ?? join(assetsFolder, 'models'),
+    );
     this.server = createServer(web);
   }
 
