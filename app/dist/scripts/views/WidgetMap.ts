@@ -6,9 +6,13 @@ import { BooleanWidget } from './Boolean/Boolean.ts';
 import { Concat } from './Concat/Concat.ts';
 import { DigitalIn } from './DigitalIn/DigitalIn.ts';
 import { DigitalOut } from './DigitalOut/DigitalOut.ts';
+import { FaceTrack } from './FaceTrack/FaceTrack.ts';
 import { Gate } from './Gate/Gate.ts';
+import { Gesture } from './Gesture/Gesture.ts';
 import type { WidgetType } from './item/WidgetMulti.ts';
 import { Mix } from './Mix/Mix.ts';
+import { ObjectRecog } from './ObjectRecog/ObjectRecog.ts';
+import { PoseRecog } from './PoseRecog/PoseRecog.ts';
 import { Splitter } from './Splitter/Splitter.ts';
 import {
   createWidgetTypeRegistry,
@@ -28,6 +32,12 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'Concat', view: Concat },
   { typeID: 'Splitter', view: Splitter },
   { typeID: 'Blank', view: Blank },
+  { typeID: 'FaceTrack', view: FaceTrack },
+  { typeID: 'ObjectRecog', view: ObjectRecog },
+  { typeID: 'PoseRecog', view: PoseRecog },
+  // Patches saved under the older id load as PoseRecog and keep that id.
+  { typeID: 'PoseTrack', view: PoseRecog },
+  { typeID: 'Gesture', view: Gesture },
 ];
 
 export const WidgetMap: WidgetTypeRegistry<WidgetType> = createWidgetTypeRegistry(WIDGET_TYPES);

@@ -1,0 +1,163 @@
+// FaceTrack: follows one face seen by the camera and sends its centre, its smile and whether one is
+// seen; a threshold gate on its inlet decides when it tracks, and simulate mode stands in for a face.
+import { registerBinder, registerFormatter } from '../../modules/binding.ts';
+import { type Dial, dialControl } from '../../modules/dial/Dial.ts';
+import type { CameraHost } from '../../modules/vision/cameraVision.ts';
+import { drawLandmarks } from '../../modules/vision/landmarkOverlay.ts';
+import { createVisionTask, type VisionTask } from '../../modules/vision/visionLibrary.ts';
+import { pageTimers } from '../../utils/pageTimers.ts';
+import type { PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
+import { CameraWidget } from '../recognition/CameraWidget.ts';
+import { rangevalue } from '../recognition/rangevalue.ts';
+import { fillTemplate } from '../recognition/templateParts.ts';
+import template from './FaceTrack.html';
+import { type FaceResult, FaceTracking } from './faceTracking.ts';
+
+const DEFAULTS = {
+  title: 'FaceTrack',
+  in: 0,
+  active: true,
+  threshold: 512,
+  waitTimeTrue: 0,
+  waitTimeFalse: 0,
+  trackingState: 'off',
+  tracking: false,
+  faceDetected: 0,
+  x: 0,
+  y: 0,
+  smile: 0,
+  simulate: false,
+  simX: 512,
+  simY: 512,
+  simSmile: 0,
+  simFaceDetected: true,
+  statusMessage: '',
+  done: 0,
+};
+
+const faceTrackPending = (state: unknown) => state === 'startWaiting' || state === 'stopWaiting';
+const faceTrackLatched = (state: unknown) => state === 'latched';
+
+interface FaceTasks {
+  face: VisionTask;
+}
+
+export class FaceTrack extends CameraWidget<FaceTasks> {
+  static typeID = 'FaceTrack';
+  static categories = ['AI'];
+  static className = 'facetrack';
+  static ins: PortSpec[] = [{ title: 'in', to: 'in' }];
+  static outs: PortSpec[] = [
+    { title: 'x', from: 'x', to: 'x' },
+    { title: 'y', from: 'y', to: 'y' },
+    { title: 'smile', from: 'smile', to: 'smile' },
+    { title: 'faceDetected', from: 'faceDetected', to: 'faceDetected' },
+    { title: 'next', from: 'done', to: 'done', header: true, noChain: true },
+  ];
+  static template = fillTemplate(template);
+
+  declare rules: FaceTracking;
+  declare dial: Dial | undefined;
+
+  initialize(options: WidgetOptions = {}): void {
+    this.dial = undefined;
+    super.initialize(options);
+    this.rules = new FaceTracking({
+      model: this.model,
+      timers: pageTimers,
+      startCamera: () => void this.camera.startCamera(),
+      stopCamera: () => this.camera.stopCamera(),
+      openSettings: () => this.openSettings(),
+    });
+    this.model.set(DEFAULTS);
+  }
+
+  cameraHost(): CameraHost<FaceTasks> {
+    return {
+      needsCamera: () =>
+        !this.onServerPage &&
+        this.model.get('active') === true &&
+        this.model.get('tracking') === true &&
+        this.model.get('simulate') !== true,
+      createTasks: async () => ({
+        face: await createVisionTask('FaceLandmarker', 'face_landmarker.task', {
+          numFaces: 1,
+          outputFaceBlendshapes: true,
+          outputFacialTransformationMatrixes: false,
+        }),
+      }),
+      closeTasks: (tasks) => tasks.face.close(),
+      readySource: () =>
+        this.model.get('active') === true &&
+        this.model.get('tracking') === true &&
+        this.model.get('simulate') !== true
+          ? this.camera.readyVideo()
+          : undefined,
+      infer: (tasks, source, now) => {
+        const result = tasks.face.detectForVideo?.(source as HTMLVideoElement, now) as FaceResult | undefined;
+        const values = this.rules.applyDetectionResult(result);
+        drawLandmarks(this.overlay, values ? result?.faceLandmarks?.[0] : undefined);
+      },
+      cameraFailed: (statusMessage) => this.rules.cameraFailed(statusMessage),
+      setStatus: (statusMessage) => this.setStatus(statusMessage),
+      clearOverlay: () => this.clearOverlay(),
+      loadFailureText: 'Face tracking failed to load: ',
+      inferenceFailureText: 'Detection error: ',
+      intervalMs: 50,
+    };
+  }
+
+  onModelChange(): void {
+    this.rules?.onModelChange(this.model.changed);
+  }
+
+  onRender(): void {
+    if (!this.onServerPage) {
+      registerFormatter('faceTrackPending', faceTrackPending);
+      registerFormatter('faceTrackLatched', faceTrackLatched);
+      registerBinder('rangevalue', rangevalue);
+    }
+    super.onRender();
+    if (this.onServerPage) {
+      for (const box of this.el.querySelectorAll('.cameraPreviewBox')) box.remove();
+      return;
+    }
+    this.attachPreview();
+    void this.camera.primeCameraPermission();
+    this.buildDial();
+  }
+
+  setFromModel(saved: Record<string, unknown>): this {
+    super.setFromModel(saved);
+    this.rules.settleRestored();
+    return this;
+  }
+
+  stopTimers(): void {
+    this.rules.stopAll();
+  }
+
+  private openSettings(): void {
+    if (this.onServerPage) return;
+    const panel = this.el.querySelector<HTMLElement>('.widgetBottom .content');
+    if (panel) panel.style.display = '';
+    this.restoreStack();
+  }
+
+  private buildDial(): void {
+    const input = this.el.querySelector<HTMLInputElement>('input.knob');
+    if (!input) return;
+    this.dial = dialControl.create(input, {
+      size: 50,
+      angleOffset: -125,
+      angleArc: 250,
+      min: 0,
+      max: 1023,
+      step: 1,
+      fgColor: '#000',
+      bgColor: '#fff',
+      change: (value) => this.model.set('in', Math.trunc(value)),
+    });
+    this.dial.wrapper.style.height = '40px';
+  }
+}

@@ -1,0 +1,172 @@
+// Gesture: learns up to four movements of one value and drives the outlet of the slot whose recorded
+// movement happens again.
+import { app } from '../../application.ts';
+import type { Timing } from '../../controllers/Timing.ts';
+import { dialControl } from '../../modules/dial/Dial.ts';
+import { SLOTS } from '../../modules/vision/slotModel.ts';
+import { pageTimers } from '../../utils/pageTimers.ts';
+import { readNumber } from '../../utils/readValue.ts';
+import { type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';
+import { fillTemplate } from '../recognition/templateParts.ts';
+import template from './Gesture.html';
+import { spread } from './gestureMath.ts';
+import { GestureRecognizer } from './gestureRecognizer.ts';
+
+const PREVIEW_MARGIN = 6;
+
+function defaults(): Record<string, unknown> {
+  const values: Record<string, unknown> = {
+    title: 'Gesture',
+    in: 0,
+    active: true,
+    recording: false,
+    playing: false,
+    recordSlot: 1,
+    statusMessage: '',
+    distance: 0,
+    recognitionLevel: 0,
+    selectedTemplateLength: 0,
+    selectedSlotName: '',
+    currentMatchName: '',
+    capturing: false,
+    threshold: 70,
+    sampleIntervalMs: 50,
+    stillnessMs: 400,
+    waitTimeTrue: 0,
+    waitTimeFalse: 1000,
+    outputName: false,
+  };
+  for (const slot of SLOTS) {
+    Object.assign(values, {
+      [`template${slot}`]: [],
+      [`templateLength${slot}`]: 0,
+      [`matched${slot}`]: false,
+      [`ifState${slot}`]: 'falseOn',
+      [`ifMatch${slot}`]: 1023,
+      [`ifNoMatch${slot}`]: 0,
+      [`slotName${slot}`]: '',
+      [`dotColor${slot}`]: '#ccc',
+      [`level${slot}`]: 0,
+      [`out${slot}`]: 0,
+    });
+  }
+  return values;
+}
+
+function frameClock(): Timing | undefined {
+  return app.timingController as Timing | undefined;
+}
+
+export class Gesture extends WidgetMulti {
+  static typeID = 'Gesture';
+  static categories = ['AI'];
+  static className = 'gesture';
+  static ins: PortSpec[] = [{ title: 'in', to: 'in' }];
+  static outs: PortSpec[] = SLOTS.map((slot) => ({
+    title: `out${slot}`,
+    from: `out${slot}`,
+    to: `out${slot}`,
+  }));
+  static template = fillTemplate(template);
+  static widgetEvents = {
+    'click .recordControl': 'toggleRecord',
+    'click .playControl': 'togglePlay',
+    'change .recordSlot': 'onRecordSlotChange',
+    'change .slotNameField': 'onSlotNameInputChange',
+  };
+
+  declare recognizer: GestureRecognizer;
+
+  initialize(options: WidgetOptions = {}): void {
+    super.initialize(options);
+    this.recognizer = new GestureRecognizer({
+      model: this.model,
+      timers: pageTimers,
+      redrawPreview: () => this.drawSlotPreview(),
+    });
+    this.model.set(defaults());
+    frameClock()?.registerFrameCallback(this.frameTick, this);
+  }
+
+  frameTick(): void {
+    try {
+      this.recognizer.frameTick();
+    } catch (error) {
+      // One failure must not stop every widget's frame work.
+      console.error('Gesture frame failed:', error);
+    }
+  }
+
+  toggleRecord(): void {
+    this.recognizer.toggleRecord();
+  }
+
+  togglePlay(): void {
+    this.recognizer.togglePlay();
+  }
+
+  onRecordSlotChange(): void {
+    this.recognizer.onRecordSlotChange();
+  }
+
+  onSlotNameInputChange(): void {
+    this.recognizer.onSlotNameInputChange();
+  }
+
+  onModelChange(): void {
+    this.recognizer?.onModelChange(this.model.changed);
+  }
+
+  onRender(): void {
+    super.onRender();
+    if (app.server === true) return;
+    const input = this.el.querySelector<HTMLInputElement>('input.knob');
+    if (input) {
+      const dial = dialControl.create(input, {
+        size: 60,
+        angleOffset: -125,
+        angleArc: 250,
+        min: 0,
+        max: 1023,
+        step: 1,
+        change: (value) => this.model.set('in', Math.trunc(value)),
+      });
+      dial.wrapper.style.height = '46px';
+    }
+    this.recognizer.onRecordSlotChange();
+  }
+
+  setFromModel(saved: Record<string, unknown>): this {
+    super.setFromModel(saved);
+    this.recognizer.settleRestored();
+    return this;
+  }
+
+  drawSlotPreview(): void {
+    const canvas = this.el.querySelector<HTMLCanvasElement>('canvas.slotPreview');
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return;
+    context.clearRect(0, 0, canvas.width, canvas.height);
+    const values = this.recognizer.template(this.recognizer.previewSlot()).map(readNumber);
+    if (values.length === 0) return;
+    const low = Math.min(...values);
+    const range = spread(values) || 1;
+    const innerWidth = canvas.width - 2 * PREVIEW_MARGIN;
+    const innerHeight = canvas.height - 2 * PREVIEW_MARGIN;
+    context.strokeStyle = '#4caf50';
+    context.lineWidth = 1.5;
+    context.beginPath();
+    values.forEach((value, i) => {
+      const x = PREVIEW_MARGIN + (values.length > 1 ? (i / (values.length - 1)) * innerWidth : 0);
+      const y = canvas.height - PREVIEW_MARGIN - ((value - low) / range) * innerHeight;
+      if (i === 0) context.moveTo(x, y);
+      else context.lineTo(x, y);
+    });
+    context.stroke();
+  }
+
+  onRemove(): void {
+    frameClock()?.removeFrameCallback(this.frameTick, this);
+    this.recognizer.stopAll();
+  }
+}

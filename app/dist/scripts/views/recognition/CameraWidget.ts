@@ -1,0 +1,70 @@
+// The shared base of the camera widgets: its camera and vision tasks (CameraVision), the preview's
+// video element and overlay canvas, the frame callback, and removal in the order that keeps a late
+// stream or task from being used.
+import { app } from '../../application.ts';
+import type { Timing } from '../../controllers/Timing.ts';
+import { type CameraHost, CameraVision } from '../../modules/vision/cameraVision.ts';
+import type { WidgetOptions } from '../item/WidgetMulti.ts';
+import { WidgetMulti } from '../item/WidgetMulti.ts';
+
+function frameClock(): Timing | undefined {
+  return app.timingController as Timing | undefined;
+}
+
+/** What the page offers the camera: the browser's camera request and its monotonic clock. */
+const PAGE_CAMERA = {
+  getUserMedia: (constraints: MediaStreamConstraints) => {
+    const devices = navigator.mediaDevices;
+    if (!devices?.getUserMedia) return Promise.reject(new Error('no camera access on this page'));
+    return devices.getUserMedia(constraints);
+  },
+  now: () => performance.now(),
+};
+
+export abstract class CameraWidget<Tasks> extends WidgetMulti {
+  declare camera: CameraVision<Tasks>;
+  declare overlay: HTMLCanvasElement | undefined;
+
+  initialize(options: WidgetOptions = {}): void {
+    this.overlay = undefined;
+    super.initialize(options);
+    this.camera = new CameraVision(this.cameraHost(), PAGE_CAMERA);
+    frameClock()?.registerFrameCallback(this.localFrameTick, this);
+  }
+
+  /** The widget's part of the camera: its tasks, its readiness, its results and its texts. */
+  abstract cameraHost(): CameraHost<Tasks>;
+
+  /** The widget's own timers, cleared at removal. */
+  abstract stopTimers(): void;
+
+  localFrameTick(): void {
+    this.camera.frameTick();
+  }
+
+  get onServerPage(): boolean {
+    return app.server === true;
+  }
+
+  /** Finds the new preview elements after a render and moves an open stream onto the new video. */
+  attachPreview(): void {
+    this.overlay = this.el.querySelector<HTMLCanvasElement>('canvas.cameraOverlay') ?? undefined;
+    this.camera.attachVideo(this.el.querySelector<HTMLVideoElement>('video.cameraPreview') ?? undefined);
+  }
+
+  clearOverlay(): void {
+    const context = this.overlay?.getContext('2d');
+    if (this.overlay && context) context.clearRect(0, 0, this.overlay.width, this.overlay.height);
+  }
+
+  setStatus(statusMessage: string): void {
+    this.model.set({ statusMessage });
+  }
+
+  onRemove(): void {
+    this.camera.removed = true;
+    frameClock()?.removeFrameCallback(this.localFrameTick, this);
+    this.stopTimers();
+    this.camera.remove();
+  }
+}
