@@ -6,10 +6,16 @@ import type { FakeBoard } from '../fixtures/fakeBoard.ts';
 import { useBrowserAndServer } from '../support/browserAndServer.ts';
 import type { TestServer } from '../support/server.ts';
 
-async function openPage(browser: Browser, url: string): Promise<Page> {
+/** Opens the page; `prepare` runs before it loads (routes, scripts of the test's own). */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const page = await browser.newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
   page.on('pageerror', (error) => assert.fail(`page error: ${error.message}`));
+  await prepare?.(page);
   await page.goto(url);
   await page.waitForFunction(() => window.app?.Patcher.Controller && window.app.serverMode === false);
   // The toolbar's settings panel would cover the first widgets.

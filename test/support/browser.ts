@@ -16,13 +16,14 @@ export const CHROMIUM_FLAGS = [
 // bypasses it.
 export const LOOPBACK_ONLY_PROXY = { server: 'http://127.0.0.1:9', bypass: 'localhost,127.0.0.0/8,[::1]' };
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` add flags of a test's own, such as a fake camera. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('no Chromium found: install the Debian package "chromium"');
   return chromium.launch({
     executablePath,
     headless: true,
-    args: CHROMIUM_FLAGS,
+    args: [...CHROMIUM_FLAGS, ...extraArgs],
     proxy: LOOPBACK_ONLY_PROXY,
   });
 }

@@ -12,11 +12,12 @@ export interface BrowserAndServer {
   server: TestServer;
 }
 
-/** Registers the hooks; the answer's fields are filled in as they run. */
-export function useBrowserAndServer(): BrowserAndServer {
+/** Registers the hooks; the answer's fields are filled in as they run. `browserArgs` gives the browser
+ * flags of the file's own, made when its first test starts. */
+export function useBrowserAndServer(browserArgs: () => readonly string[] = () => []): BrowserAndServer {
   const live = {} as BrowserAndServer;
   before(async () => {
-    live.browser = await launchBrowser();
+    live.browser = await launchBrowser(browserArgs());
   });
   after(async () => {
     await live.browser.close();
