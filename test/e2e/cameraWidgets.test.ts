@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { FakeBoard } from '../fixtures/fakeBoard.ts';
+import { startTestServer } from '../support/server.ts';
 import {
   setVisionScript,
   useCameraPages,
@@ -18,6 +19,7 @@ import {
   connect,
   inWidget,
   openMore,
+  openPage,
   receivedRun,
   setDevice,
   sleep,
@@ -286,4 +288,24 @@ test('inference is throttled, and a failing one leaves the other widgets running
     }
   }
   assert.deepEqual(errors, []);
+});
+
+test('the real vision library without its model file shows the load failure', async (t) => {
+  const models = mkdtempSync(join(tmpdir(), 'qrv-no-models-'));
+  const server = await startTestServer({ visionModelsDir: models });
+  const page = await openPage(pages.live.browser, server.url);
+  t.after(async () => {
+    await page.close();
+    await server.close();
+    rmSync(models, { recursive: true, force: true });
+  });
+  const faceTrack = await addFromPanel(page, 'FaceTrack');
+  await page.evaluate((id) => {
+    const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
+    view.model.set({ in: 800 });
+  }, faceTrack);
+  const status = await waitForAttribute(page, faceTrack, 'statusMessage', (text) => text !== '', 30000);
+  assert.match(status, /^Face tracking failed to load: .*face_landmarker\.task/);
+  assert.equal(await attribute(page, faceTrack, 'tracking'), false);
+  assert.equal(await cameraTracks(page, faceTrack), null);
 });
