@@ -187,7 +187,7 @@ test('ObjectRecog names the largest object and matches the slot it was trained w
   assert.equal(await attribute(page, recogniser, 'cocoConfidence'), 81);
   // The cup's box, clipped at the frame's right edge, is what is embedded.
   const calls = await visionCalls(page);
-  assert.deepEqual(calls.findLast((call) => call.kind === 'embedder')?.extra, {
+  assert.deepEqual(calls.filter((call) => call.kind === 'embedder').at(-1)?.extra, {
     left: 0.875,
     top: 40 / 240,
     right: 1,
