@@ -1,30 +1,17 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import Backbone from 'backbone';
-import { FaceTracking, faceValues } from '../../../../app/dist/scripts/views/FaceTrack/faceTracking.ts';
+import {
+  FACE_TRACK_DEFAULTS,
+  FaceTracking,
+  faceValues,
+} from '../../../../app/dist/scripts/views/FaceTrack/faceTracking.ts';
 import { createTestClock } from '../../../support/testClock.ts';
 
 function faceTrack(attributes: Record<string, unknown> = {}) {
   const clock = createTestClock(0);
   const model = new Backbone.Model<any>({
-    in: 0,
-    active: true,
-    threshold: 512,
-    waitTimeTrue: 0,
-    waitTimeFalse: 0,
-    trackingState: 'off',
-    tracking: false,
-    faceDetected: 0,
-    x: 0,
-    y: 0,
-    smile: 0,
-    simulate: false,
-    simX: 512,
-    simY: 512,
-    simSmile: 0,
-    simFaceDetected: true,
-    statusMessage: '',
-    done: 0,
+    ...FACE_TRACK_DEFAULTS,
     ...attributes,
   });
   const camera: string[] = [];

@@ -8,6 +8,7 @@ import {
 } from '../../../../app/dist/scripts/views/Gesture/gestureMath.ts';
 import {
   GestureRecognizer,
+  gestureDefaults,
   TOO_LITTLE_MOVEMENT,
 } from '../../../../app/dist/scripts/views/Gesture/gestureRecognizer.ts';
 import { createTestClock } from '../../../support/testClock.ts';
@@ -40,33 +41,8 @@ test('trimming keeps up to three still samples around the movement', () => {
 
 function gesture(attributes: Record<string, unknown> = {}) {
   const clock = createTestClock(0);
-  const slots = [1, 2, 3, 4].flatMap((n) => [
-    [`template${n}`, []],
-    [`templateLength${n}`, 0],
-    [`matched${n}`, false],
-    [`ifState${n}`, 'falseOn'],
-    [`ifMatch${n}`, 1023],
-    [`ifNoMatch${n}`, 0],
-    [`slotName${n}`, ''],
-    [`dotColor${n}`, '#ccc'],
-    [`level${n}`, 0],
-    [`out${n}`, 0],
-  ]);
   const model = new Backbone.Model<any>({
-    in: 0,
-    active: true,
-    recording: false,
-    playing: false,
-    recordSlot: 1,
-    statusMessage: '',
-    capturing: false,
-    threshold: 70,
-    sampleIntervalMs: 50,
-    stillnessMs: 400,
-    waitTimeTrue: 0,
-    waitTimeFalse: 1000,
-    outputName: false,
-    ...Object.fromEntries(slots),
+    ...gestureDefaults(),
     ...attributes,
   });
   const recognizer = new GestureRecognizer({ model, timers: clock, redrawPreview: () => {} });

@@ -2,38 +2,15 @@
 // seen; a threshold gate on its inlet decides when it tracks, and simulate mode stands in for a face.
 import { registerBinder, registerFormatter } from '../../modules/binding.ts';
 import { type Dial, dialControl } from '../../modules/dial/Dial.ts';
-import type { CameraHost } from '../../modules/vision/cameraVision.ts';
 import { drawLandmarks } from '../../modules/vision/landmarkOverlay.ts';
 import { createVisionTask, type VisionTask } from '../../modules/vision/visionLibrary.ts';
 import { pageTimers } from '../../utils/pageTimers.ts';
 import type { PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
-import { CameraWidget } from '../recognition/CameraWidget.ts';
+import { type CameraParts, CameraWidget } from '../recognition/CameraWidget.ts';
 import { rangevalue } from '../recognition/rangevalue.ts';
 import { fillTemplate } from '../recognition/templateParts.ts';
 import template from './FaceTrack.html';
-import { type FaceResult, FaceTracking } from './faceTracking.ts';
-
-const DEFAULTS = {
-  title: 'FaceTrack',
-  in: 0,
-  active: true,
-  threshold: 512,
-  waitTimeTrue: 0,
-  waitTimeFalse: 0,
-  trackingState: 'off',
-  tracking: false,
-  faceDetected: 0,
-  x: 0,
-  y: 0,
-  smile: 0,
-  simulate: false,
-  simX: 512,
-  simY: 512,
-  simSmile: 0,
-  simFaceDetected: true,
-  statusMessage: '',
-  done: 0,
-};
+import { FACE_TRACK_DEFAULTS, type FaceResult, FaceTracking } from './faceTracking.ts';
 
 const faceTrackPending = (state: unknown) => state === 'startWaiting' || state === 'stopWaiting';
 const faceTrackLatched = (state: unknown) => state === 'latched';
@@ -69,10 +46,10 @@ export class FaceTrack extends CameraWidget<FaceTasks> {
       stopCamera: () => this.camera.stopCamera(),
       openSettings: () => this.openSettings(),
     });
-    this.model.set(DEFAULTS);
+    this.model.set(FACE_TRACK_DEFAULTS);
   }
 
-  cameraHost(): CameraHost<FaceTasks> {
+  cameraParts(): CameraParts<FaceTasks> {
     return {
       needsCamera: () =>
         !this.onServerPage &&
@@ -99,8 +76,6 @@ export class FaceTrack extends CameraWidget<FaceTasks> {
         drawLandmarks(this.overlay, values ? result?.faceLandmarks?.[0] : undefined);
       },
       cameraFailed: (statusMessage) => this.rules.cameraFailed(statusMessage),
-      setStatus: (statusMessage) => this.setStatus(statusMessage),
-      clearOverlay: () => this.clearOverlay(),
       loadFailureText: 'Face tracking failed to load: ',
       inferenceFailureText: 'Detection error: ',
       intervalMs: 50,
@@ -118,13 +93,7 @@ export class FaceTrack extends CameraWidget<FaceTasks> {
       registerBinder('rangevalue', rangevalue);
     }
     super.onRender();
-    if (this.onServerPage) {
-      for (const box of this.el.querySelectorAll('.cameraPreviewBox')) box.remove();
-      return;
-    }
-    this.attachPreview();
-    void this.camera.primeCameraPermission();
-    this.buildDial();
+    if (this.readyPreview()) this.buildDial();
   }
 
   setFromModel(saved: Record<string, unknown>): this {

@@ -9,6 +9,29 @@ import { readInteger, readNumber } from '../../utils/readValue.ts';
 export const RANGE_MAX = 1023;
 export const DONE_MS = 200;
 
+/** A new FaceTrack's own attributes. */
+export const FACE_TRACK_DEFAULTS = {
+  title: 'FaceTrack',
+  in: 0,
+  active: true,
+  threshold: 512,
+  waitTimeTrue: 0,
+  waitTimeFalse: 0,
+  trackingState: 'off',
+  tracking: false,
+  faceDetected: 0,
+  x: 0,
+  y: 0,
+  smile: 0,
+  simulate: false,
+  simX: 512,
+  simY: 512,
+  simSmile: 0,
+  simFaceDetected: true,
+  statusMessage: '',
+  done: 0,
+};
+
 export type TrackingState = 'off' | 'startWaiting' | 'on' | 'stopWaiting' | 'latched';
 
 export interface FaceTrackingHost {

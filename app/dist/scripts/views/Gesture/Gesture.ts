@@ -10,48 +10,9 @@ import { type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMu
 import { fillTemplate } from '../recognition/templateParts.ts';
 import template from './Gesture.html';
 import { spread } from './gestureMath.ts';
-import { GestureRecognizer } from './gestureRecognizer.ts';
+import { GestureRecognizer, gestureDefaults } from './gestureRecognizer.ts';
 
 const PREVIEW_MARGIN = 6;
-
-function defaults(): Record<string, unknown> {
-  const values: Record<string, unknown> = {
-    title: 'Gesture',
-    in: 0,
-    active: true,
-    recording: false,
-    playing: false,
-    recordSlot: 1,
-    statusMessage: '',
-    distance: 0,
-    recognitionLevel: 0,
-    selectedTemplateLength: 0,
-    selectedSlotName: '',
-    currentMatchName: '',
-    capturing: false,
-    threshold: 70,
-    sampleIntervalMs: 50,
-    stillnessMs: 400,
-    waitTimeTrue: 0,
-    waitTimeFalse: 1000,
-    outputName: false,
-  };
-  for (const slot of SLOTS) {
-    Object.assign(values, {
-      [`template${slot}`]: [],
-      [`templateLength${slot}`]: 0,
-      [`matched${slot}`]: false,
-      [`ifState${slot}`]: 'falseOn',
-      [`ifMatch${slot}`]: 1023,
-      [`ifNoMatch${slot}`]: 0,
-      [`slotName${slot}`]: '',
-      [`dotColor${slot}`]: '#ccc',
-      [`level${slot}`]: 0,
-      [`out${slot}`]: 0,
-    });
-  }
-  return values;
-}
 
 function frameClock(): Timing | undefined {
   return app.timingController as Timing | undefined;
@@ -84,7 +45,7 @@ export class Gesture extends WidgetMulti {
       timers: pageTimers,
       redrawPreview: () => this.drawSlotPreview(),
     });
-    this.model.set(defaults());
+    this.model.set(gestureDefaults());
     frameClock()?.registerFrameCallback(this.frameTick, this);
   }
 

@@ -2,7 +2,7 @@
 // match gate with the outlets, recording and playback. The view adds the dial, the preview and events.
 
 import { MatchGate } from '../../modules/vision/matchGate.ts';
-import { displayName, SLOT_COUNT, type SlotModel } from '../../modules/vision/slotModel.ts';
+import { displayName, SLOT_COUNT, SLOTS, type SlotModel } from '../../modules/vision/slotModel.ts';
 import { matchLevelToColor } from '../../utils/MatchColor.ts';
 import type { PageTimers } from '../../utils/pageTimers.ts';
 import { readInteger, readNumber } from '../../utils/readValue.ts';
@@ -22,6 +22,46 @@ export const MAX_RECORDING_SAMPLES = 400;
 /** The shortest sample period, whatever the patch holds. */
 export const MIN_SAMPLE_INTERVAL_MS = 10;
 export const TOO_LITTLE_MOVEMENT = 'Too little movement - try again';
+
+/** A new Gesture's own attributes. */
+export function gestureDefaults(): Record<string, unknown> {
+  const values: Record<string, unknown> = {
+    title: 'Gesture',
+    in: 0,
+    active: true,
+    recording: false,
+    playing: false,
+    recordSlot: 1,
+    statusMessage: '',
+    distance: 0,
+    recognitionLevel: 0,
+    selectedTemplateLength: 0,
+    selectedSlotName: '',
+    currentMatchName: '',
+    capturing: false,
+    threshold: 70,
+    sampleIntervalMs: 50,
+    stillnessMs: 400,
+    waitTimeTrue: 0,
+    waitTimeFalse: 1000,
+    outputName: false,
+  };
+  for (const slot of SLOTS) {
+    Object.assign(values, {
+      [`template${slot}`]: [],
+      [`templateLength${slot}`]: 0,
+      [`matched${slot}`]: false,
+      [`ifState${slot}`]: 'falseOn',
+      [`ifMatch${slot}`]: 1023,
+      [`ifNoMatch${slot}`]: 0,
+      [`slotName${slot}`]: '',
+      [`dotColor${slot}`]: '#ccc',
+      [`level${slot}`]: 0,
+      [`out${slot}`]: 0,
+    });
+  }
+  return values;
+}
 
 export interface GestureHost {
   model: SlotModel;

@@ -1,9 +1,9 @@
 // ObjectRecog: names the largest object the camera sees and recognises trained objects in four slots
 // by their image embeddings; a still image from disk can stand in for the camera.
-import type { CameraHost } from '../../modules/vision/cameraVision.ts';
 import { SLOTS } from '../../modules/vision/slotModel.ts';
 import { createVisionTask, type VisionTask } from '../../modules/vision/visionLibrary.ts';
 import type { PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
+import type { CameraParts } from '../recognition/CameraWidget.ts';
 import {
   slotDefaults,
   TRAINED_CAMERA_EVENTS,
@@ -115,7 +115,7 @@ export class ObjectRecog extends TrainedCameraWidget<ObjectTasks> {
     };
   }
 
-  cameraHost(): CameraHost<ObjectTasks> {
+  cameraParts(): CameraParts<ObjectTasks> {
     return {
       needsCamera: () => this.needsCamera(),
       createTasks: async () => {
@@ -140,8 +140,6 @@ export class ObjectRecog extends TrainedCameraWidget<ObjectTasks> {
         this.testImage ?? (this.model.get('active') === true ? this.camera.readyVideo() : undefined),
       infer: (tasks, source) => this.processFrame(tasks, source as Source),
       cameraFailed: (statusMessage) => this.cameraFailed(statusMessage),
-      setStatus: (statusMessage) => this.setStatus(statusMessage),
-      clearOverlay: () => this.clearOverlay(),
       loadFailureText: 'Recognition failed to load: ',
       inferenceFailureText: 'Recognition error: ',
       intervalMs: 100,

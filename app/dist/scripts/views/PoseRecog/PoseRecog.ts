@@ -1,10 +1,10 @@
 // PoseRecog: recognises up to four trained still poses of a hand or a body and drives one outlet per
 // pose. Each track mode keeps its own four slots of examples.
-import type { CameraHost } from '../../modules/vision/cameraVision.ts';
 import { drawLandmarks } from '../../modules/vision/landmarkOverlay.ts';
 import { SLOTS } from '../../modules/vision/slotModel.ts';
 import { createVisionTask, type VisionTask } from '../../modules/vision/visionLibrary.ts';
 import type { PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
+import type { CameraParts } from '../recognition/CameraWidget.ts';
 import {
   slotDefaults,
   TRAINED_CAMERA_EVENTS,
@@ -92,7 +92,7 @@ export class PoseRecog extends TrainedCameraWidget<PoseTasks> {
     };
   }
 
-  cameraHost(): CameraHost<PoseTasks> {
+  cameraParts(): CameraParts<PoseTasks> {
     return {
       needsCamera: () => this.needsCamera(),
       createTasks: async () => {
@@ -107,8 +107,6 @@ export class PoseRecog extends TrainedCameraWidget<PoseTasks> {
       readySource: () => (this.model.get('active') === true ? this.camera.readyVideo() : undefined),
       infer: (tasks, source, now) => this.applyDetectionResult(tasks, source, now),
       cameraFailed: (statusMessage) => this.cameraFailed(statusMessage),
-      setStatus: (statusMessage) => this.setStatus(statusMessage),
-      clearOverlay: () => this.clearOverlay(),
       loadFailureText: 'Tracking failed to load: ',
       inferenceFailureText: 'Detection error: ',
       intervalMs: 50,

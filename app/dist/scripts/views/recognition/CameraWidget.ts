@@ -7,6 +7,9 @@ import { type CameraHost, CameraVision } from '../../modules/vision/cameraVision
 import type { WidgetOptions } from '../item/WidgetMulti.ts';
 import { WidgetMulti } from '../item/WidgetMulti.ts';
 
+/** What a camera widget type supplies of its camera's host; the base adds the status and overlay. */
+export type CameraParts<Tasks> = Omit<CameraHost<Tasks>, 'setStatus' | 'clearOverlay'>;
+
 function frameClock(): Timing | undefined {
   return app.timingController as Timing | undefined;
 }
@@ -28,12 +31,19 @@ export abstract class CameraWidget<Tasks> extends WidgetMulti {
   initialize(options: WidgetOptions = {}): void {
     this.overlay = undefined;
     super.initialize(options);
-    this.camera = new CameraVision(this.cameraHost(), PAGE_CAMERA);
+    this.camera = new CameraVision(
+      {
+        ...this.cameraParts(),
+        setStatus: (statusMessage) => this.setStatus(statusMessage),
+        clearOverlay: () => this.clearOverlay(),
+      },
+      PAGE_CAMERA,
+    );
     frameClock()?.registerFrameCallback(this.localFrameTick, this);
   }
 
   /** The widget's part of the camera: its tasks, its readiness, its results and its texts. */
-  abstract cameraHost(): CameraHost<Tasks>;
+  abstract cameraParts(): CameraParts<Tasks>;
 
   /** The widget's own timers, cleared at removal. */
   abstract stopTimers(): void;
@@ -44,6 +54,18 @@ export abstract class CameraWidget<Tasks> extends WidgetMulti {
 
   get onServerPage(): boolean {
     return app.server === true;
+  }
+
+  /** After a render: the server's display client gets no preview and no camera (false); elsewhere the
+   * preview is found and the camera permission asked for. */
+  readyPreview(): boolean {
+    if (this.onServerPage) {
+      for (const box of this.el.querySelectorAll('.cameraPreviewBox')) box.remove();
+      return false;
+    }
+    this.attachPreview();
+    void this.camera.primeCameraPermission();
+    return true;
   }
 
   /** Finds the new preview elements after a render and moves an open stream onto the new video. */

@@ -64,12 +64,7 @@ export abstract class TrainedCameraWidget<Tasks> extends CameraWidget<Tasks> {
 
   /** After the type's own render: the preview, the permission, the camera and the mirrors. */
   readyCamera(): void {
-    if (this.onServerPage) {
-      for (const box of this.el.querySelectorAll('.cameraPreviewBox')) box.remove();
-      return;
-    }
-    this.attachPreview();
-    void this.camera.primeCameraPermission();
+    if (!this.readyPreview()) return;
     if (this.model.get('active') === true) void this.camera.startCamera();
     this.trainer.onRecordSlotChange();
   }

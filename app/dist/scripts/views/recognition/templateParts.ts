@@ -1,15 +1,19 @@
 // Fills the recognising widgets' shared template parts into a type's template.
 import cameraPreview from './cameraPreview.html';
+import cameraTop from './cameraTop.html';
+import matchStatus from './matchStatus.html';
 import matchTable from './matchTable.html';
-import slotDots from './slotDots.html';
+import slotOutlets from './slotOutlets.html';
 import trainerBody from './trainerBody.html';
 import trainerFields from './trainerFields.html';
 import trainerLevel from './trainerLevel.html';
 
 const PARTS: Record<string, string> = {
   cameraPreview,
+  cameraTop,
   matchTable,
-  slotDots,
+  matchStatus,
+  slotOutlets,
   trainerBody,
   trainerFields,
   trainerLevel,
