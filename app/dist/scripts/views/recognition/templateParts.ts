@@ -1,6 +1,5 @@
 // Fills the recognising widgets' shared template parts into a type's template.
 import cameraPreview from './cameraPreview.html';
-import cameraTop from './cameraTop.html';
 import matchStatus from './matchStatus.html';
 import matchTable from './matchTable.html';
 import slotOutlets from './slotOutlets.html';
@@ -10,7 +9,6 @@ import trainerLevel from './trainerLevel.html';
 
 const PARTS: Record<string, string> = {
   cameraPreview,
-  cameraTop,
   matchTable,
   matchStatus,
   slotOutlets,
