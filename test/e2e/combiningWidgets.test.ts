@@ -14,6 +14,7 @@ import {
   openMore,
   receivedRun,
   setDevice,
+  tagWidgets,
   typeInto,
   usePinWidgetPages,
 } from './pinWidgetPage.ts';
@@ -178,11 +179,7 @@ describe('combining widgets', () => {
     t.after(() => page.close());
     await importPatch(page, { widgets: [blank('n2', 120, 50), blank('n3', 120, 240)], mappings: [] });
     await page.waitForFunction(() => document.querySelectorAll('.widget.blank .dial canvas').length === 2);
-    // Handles for the selectors, as the panel's widgets get them.
-    await page.evaluate(() => {
-      for (const view of (window.app.Patcher.Controller as any).widgets)
-        view.el.dataset.testWid = view.model.get('wid');
-    });
+    await tagWidgets(page);
     const first = await turnDial(page, 'n2', 600);
     assert.ok(first > 500, `dial took ${first}`);
     assert.equal(await attribute(page, 'n2', 'out'), 512);
@@ -248,10 +245,7 @@ describe('combining widgets', () => {
     t.after(() => page.close());
     await importPatch(page, { widgets: [blank('n2', 120, 50)], mappings: [] });
     await page.waitForSelector('.widget.blank');
-    await page.evaluate(() => {
-      for (const view of (window.app.Patcher.Controller as any).widgets)
-        view.el.dataset.testWid = view.model.get('wid');
-    });
+    await tagWidgets(page);
     const splitter = await addFromPanel(page, 'Splitter');
     const output = await addFromPanel(page, 'AnalogOut');
     assert.equal(await attribute(page, output, 'outputMapping'), 'D7');

@@ -52,6 +52,14 @@ export async function addFromPanel(page: Page, typeID: string): Promise<string> 
   return added[0];
 }
 
+/** Gives every widget on the canvas the handle the test selectors use, as `addFromPanel` does. */
+export function tagWidgets(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    for (const view of (window.app.Patcher.Controller as any).widgets)
+      view.el.dataset.testWid = view.model.get('wid');
+  });
+}
+
 function widgetIDs(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     (window.app.Patcher.Controller as any).widgets.map((view: any) => view.model.get('wid')),

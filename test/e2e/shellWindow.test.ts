@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { PageMenu, PageMenuItem } from '../../app/windowHost/hostProtocol.ts';
 import type { FileDialogOptions, MessageBoxOptions, ShownDialog } from '../../app/windowHost/windowHost.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { browserCommandLine, type RunningShell, runShell } from './shellHarness.ts';
+import { clickMenuItem, findItem, menuModel } from './shellMenu.ts';
 
 const MEMBERS = [
   'pickVideoFile',
@@ -67,33 +67,6 @@ async function callWithDialog(call: string): Promise<{ dialog: ShownDialog; answ
   return { dialog: await running.nextDialog(), answer };
 }
 
-function menuModel(): Promise<PageMenu[]> {
-  return page.evaluate(() =>
-    (window as unknown as { __qrvWindowHostCall(message: object): Promise<PageMenu[]> }).__qrvWindowHostCall({
-      type: 'menuModel',
-    }),
-  );
-}
-
-function findItem(menus: PageMenu[], label: string): PageMenuItem {
-  const visit = (items: PageMenuItem[]): PageMenuItem | undefined =>
-    items.find((item) => item.label === label) ?? items.map((item) => visit(item.submenu)).find(Boolean);
-  const found = visit(menus.flatMap((menu) => menu.items));
-  assert.ok(found, label);
-  return found;
-}
-
-function clickMenuItem(id: number): Promise<unknown> {
-  return page.evaluate(
-    (itemId) =>
-      (window as unknown as { __qrvWindowHostCall(message: object): Promise<unknown> }).__qrvWindowHostCall({
-        type: 'menu',
-        id: itemId,
-      }),
-    id,
-  );
-}
-
 /** Records the bus event's announcements from now on (one subscription per event for the whole file). */
 async function listen(event: string): Promise<void> {
   await page.evaluate((name) => {
@@ -130,7 +103,7 @@ describe('the bridge', () => {
     const window_ = running.shell.window()!;
     await window_.load(`http://127.0.0.1:${running.port}/`);
     assert.equal(await page.evaluate(() => typeof window.shellBridge), 'undefined');
-    assert.deepEqual(await menuModel(), { error: 'Not available here.' });
+    assert.deepEqual(await menuModel(page), { error: 'Not available here.' });
     await window_.load(`http://localhost:${running.port}/`);
     await page.waitForFunction(() => window.app?.vent);
     assert.equal(await page.evaluate(() => typeof window.shellBridge), 'object');
@@ -333,7 +306,7 @@ describe('pickers and text files through the window dialogs', () => {
 
 describe('the menu and the page scripts', () => {
   test('the menu holds every item, label and accelerator, and the examples in folder order', async () => {
-    const menus = await menuModel();
+    const menus = await menuModel(page);
     const shown = menus.map((menu) => [
       menu.label,
       menu.items.map((item) =>
@@ -411,7 +384,7 @@ describe('the menu and the page scripts', () => {
       document.body.append(field);
       field.focus();
     });
-    const menus = await menuModel();
+    const menus = await menuModel(page);
     const steps: Array<[string, string]> = [
       ['Select All', 'abc'],
       ['Cut', ''],
@@ -419,7 +392,7 @@ describe('the menu and the page scripts', () => {
       ['Undo', ''],
     ];
     for (const [label, value] of steps) {
-      await clickMenuItem(findItem(menus, label).id);
+      await clickMenuItem(page, findItem(menus, label).id);
       await page.waitForFunction(
         (wanted) => (document.getElementById('editing') as HTMLInputElement).value === wanted,
         value,
@@ -430,7 +403,7 @@ describe('the menu and the page scripts', () => {
 
   test('About Application shows the name and version in a message box', async () => {
     const shown = running.nextDialog();
-    await clickMenuItem(findItem(await menuModel(), 'About Application').id);
+    await clickMenuItem(page, findItem(await menuModel(page), 'About Application').id);
     const dialog = await shown;
     const { version } = JSON.parse(await readFile('app/dist/package.json', 'utf8')) as { version: string };
     assert.deepEqual(
@@ -446,8 +419,8 @@ describe('the menu and the page scripts', () => {
 
   test('an Open Example item loads the file text into the page', async () => {
     await listen('ToolBar:loadPatch');
-    const item = findItem(await menuModel(), 'demo');
-    await clickMenuItem(item.id);
+    const item = findItem(await menuModel(page), 'demo');
+    await clickMenuItem(page, item.id);
     await page.waitForFunction(
       () =>
         (window as unknown as { heard: Record<string, unknown[]> }).heard['ToolBar:loadPatch']!.length === 1,
@@ -457,10 +430,10 @@ describe('the menu and the page scripts', () => {
 
   test('Show DCC Widgets: read at start, written with two spaces keeping other keys, set after each load', async () => {
     assert.equal(await page.evaluate(() => window.qrvShowDCC), true);
-    const item = findItem(await menuModel(), 'Show DCC Widgets');
+    const item = findItem(await menuModel(page), 'Show DCC Widgets');
     assert.equal(item.checked, true);
     await listen('ToolBar:showDCC');
-    await clickMenuItem(item.id);
+    await clickMenuItem(page, item.id);
     await page.waitForFunction(
       () =>
         (window as unknown as { heard: Record<string, unknown[]> }).heard['ToolBar:showDCC']!.length === 1,
@@ -470,7 +443,7 @@ describe('the menu and the page scripts', () => {
       await readFile(join(running.dataFolder, 'qrv-prefs.json'), 'utf8'),
       '{\n  "showDCC": false,\n  "keep": [\n    1,\n    2\n  ]\n}',
     );
-    assert.equal(findItem(await menuModel(), 'Show DCC Widgets').checked, false);
+    assert.equal(findItem(await menuModel(page), 'Show DCC Widgets').checked, false);
     const loaded = page.waitForEvent('load');
     await page.keyboard.press('Control+R');
     await loaded;

@@ -3,6 +3,7 @@ import { AnalogIn } from './AnalogIn/AnalogIn.ts';
 import { AnalogOut } from './AnalogOut/AnalogOut.ts';
 import { Blank } from './Blank/Blank.ts';
 import { BooleanWidget } from './Boolean/Boolean.ts';
+import { Button } from './Button/Button.ts';
 import { Concat } from './Concat/Concat.ts';
 import { DigitalIn } from './DigitalIn/DigitalIn.ts';
 import { DigitalOut } from './DigitalOut/DigitalOut.ts';
@@ -10,6 +11,8 @@ import { FaceTrack } from './FaceTrack/FaceTrack.ts';
 import { Gate } from './Gate/Gate.ts';
 import { Gesture } from './Gesture/Gesture.ts';
 import type { WidgetType } from './item/WidgetMulti.ts';
+import { Keyboard } from './Keyboard/Keyboard.ts';
+import { Knob } from './Knob/Knob.ts';
 import { Mix } from './Mix/Mix.ts';
 import { ObjectRecog } from './ObjectRecog/ObjectRecog.ts';
 import { PoseRecog } from './PoseRecog/PoseRecog.ts';
@@ -38,6 +41,9 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   // Patches saved under the older id load as PoseRecog and keep that id.
   { typeID: 'PoseTrack', view: PoseRecog },
   { typeID: 'Gesture', view: Gesture },
+  { typeID: 'Button', view: Button },
+  { typeID: 'Keyboard', view: Keyboard },
+  { typeID: 'Knob', view: Knob },
 ];
 
 export const WidgetMap: WidgetTypeRegistry<WidgetType> = createWidgetTypeRegistry(WIDGET_TYPES);

@@ -212,6 +212,9 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   render(): this {
     this.boundView?.unbind();
     this.el.innerHTML = compiled(this.type.template)(this.serializeData());
+    // The server's display client shows values, not the floating displays, players and canvases.
+    if (app.server === true)
+      for (const element of this.el.querySelectorAll('[data-client-only]')) element.remove();
     this.onRender();
     return this;
   }

@@ -3,6 +3,8 @@
 import { type Dial, type DialOptions, dialControl } from '../../modules/dial/Dial.ts';
 
 export interface WidgetDialOptions extends Partial<DialOptions> {
+  /** The dial's input element; the widget's `input.knob` when not given. */
+  selector?: string;
   /** The wrapper's height in pixels. */
   height?: number;
   /** Whether the value is drawn inside the ring. */
@@ -17,15 +19,15 @@ export interface DialTarget {
 const GEOMETRY: Partial<DialOptions> = { size: 80, angleOffset: -125, angleArc: 250, step: 1 };
 const HEIGHT_PX = 62;
 
-/** Makes the dial over the `input.knob` inside `element`, if there is one. */
+/** Makes the dial over its input inside `element`, if there is one. */
 export function createWidgetDial(
   element: Element,
   target: DialTarget,
   options: WidgetDialOptions = {},
 ): Dial | undefined {
-  const input = element.querySelector<HTMLInputElement>('input.knob');
+  const { selector = 'input.knob', height = HEIGHT_PX, showsNumber = false, ...dialOptions } = options;
+  const input = element.querySelector<HTMLInputElement>(selector);
   if (!input) return undefined;
-  const { height = HEIGHT_PX, showsNumber = false, ...dialOptions } = options;
   const dial = dialControl.create(input, {
     ...GEOMETRY,
     change: (value) => target.set('in', Math.trunc(value)),

@@ -14,6 +14,8 @@ export interface WidgetTemplateParts {
   headerPorts?: HeaderPorts;
   /** The attribute whose truth makes the title bar glow. */
   runningFlag?: string;
+  /** A floating display, outside the authoring layer so that hiding the widgets leaves it. */
+  floating?: string;
 }
 
 /** "UI" gives "ui", "I/O" gives "i-o". */
@@ -40,5 +42,5 @@ export function widgetTemplate(parts: WidgetTemplateParts): string {
     ${portColumn('outlet', header ? 'bodyOuts' : 'outs')}
   </div>
   ${more}
-</div>`;
+</div>${parts.floating ?? ''}`;
 }

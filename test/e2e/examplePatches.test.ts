@@ -1,0 +1,55 @@
+// The example patches as a user meets them: chosen from File > Open Example in the shell window,
+// pointed at a simulated board and switched on.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
+import { inWidget, receivedRun, setDevice, tagWidgets } from './pinWidgetPage.ts';
+import { type RunningShell, runShell } from './shellHarness.ts';
+import { openExample } from './shellMenu.ts';
+
+let running: RunningShell;
+let board: FakeBoard;
+
+before(async () => {
+  board = await FakeBoard.start({ host: '127.0.0.1', pins: wifiPins() });
+  running = await runShell({ examplesFolder: 'app/examplePatches' });
+  await running.page.waitForFunction(() => window.app?.Patcher.Controller && window.app.serverMode === false);
+});
+after(async () => {
+  await running.stop();
+  await board.close();
+});
+
+/** Opens an example and gives back the `wid` of each widget type on the canvas. */
+async function open(name: string): Promise<Record<string, string>> {
+  const { page } = running;
+  await openExample(page, name);
+  await page.waitForFunction(() => (window.app.Patcher.Controller as any).widgets.length > 0);
+  await tagWidgets(page);
+  return page.evaluate(() =>
+    Object.fromEntries(
+      (window.app.Patcher.Controller as any).widgets.map((view: any) => [
+        view.model.get('typeID'),
+        view.model.get('wid'),
+      ]),
+    ),
+  );
+}
+
+test('dimmer: the large dial of a Knob sets the PWM duty of the board pin', async () => {
+  const { page } = running;
+  const wids = await open('dimmer');
+  assert.equal(await page.locator(inWidget(wids.AnalogOut, '.deviceSwitch')).isChecked(), false);
+  await setDevice(page, wids.AnalogOut, '127.0.0.1', board.port);
+  await page.locator(inWidget(wids.AnalogOut, '.deviceSwitch')).check();
+  await receivedRun(board, [0xf4, 7, 3]);
+  // The top of the large dial is the middle of its range, the end of its arc the top of it.
+  const dial = await page.locator(inWidget(wids.Knob, '.knobDisplay canvas')).boundingBox();
+  assert.ok(dial);
+  const half = dial.width / 2;
+  const angle = (125 * Math.PI) / 180;
+  await page.mouse.move(dial.x + half + 80 * Math.sin(angle), dial.y + half - 80 * Math.cos(angle));
+  await page.mouse.down();
+  await page.mouse.up();
+  await receivedRun(board, [0xe7, 0x7f, 0x01]);
+});
