@@ -98,7 +98,7 @@ describe('loading and saving', () => {
     await serve(threeWidgets, [page]);
     await page.evaluate(() => {
       (window as any).heard = [];
-      for (const name of ['updateModelMappings', 'loadPatchFileToServer'])
+      for (const name of ['updateModelMappings', 'loadPatchFileToServer'] as const)
         window.app.vent.on(name, (payload: unknown) =>
           (window as any).heard.push([name, JSON.parse(JSON.stringify(payload))]),
         );

@@ -78,7 +78,7 @@ describe('the Patcher creates widgets', () => {
         { wid: 'n2', changedAttributes: { __proto__: { polluted: 1 }, title: 'first' } },
         null,
         { wid: 'n2', changedAttributes: { title: 'last' } },
-      ]);
+      ] as never);
     });
     // The local set is announced (once more for the further change its chain makes); the other pages'
     // changes are not.

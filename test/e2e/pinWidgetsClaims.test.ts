@@ -250,7 +250,10 @@ describe('the device settings', () => {
     });
     await set(page, input, { activeOut: true });
     const ports = [{ path: '/dev/ttyACM0', manufacturer: '<b>Arduino</b>' }];
-    await page.evaluate((list) => window.app.vent.trigger('serialPortList', { fromTest: true, list }), ports);
+    await page.evaluate(
+      (list) => window.app.vent.trigger('serialPortList', { fromTest: true, list } as never),
+      ports,
+    );
     assert.equal(await attribute(page, input, 'server'), '/dev/ttyACM0');
     assert.equal(await attribute(page, input, 'activeOut'), false);
     const options = () => page.locator(inWidget(input, 'select.serialPort option')).allTextContents();
@@ -259,7 +262,7 @@ describe('the device settings', () => {
       window.app.vent.trigger('serialPortList', {
         fromTest: true,
         list: [{ path: '/dev/ttyUSB0' }, { path: '/dev/ttyUSB1' }, 'junk'],
-      }),
+      } as never),
     );
     assert.equal(await attribute(page, input, 'server'), '/dev/ttyACM0');
     assert.deepEqual(await options(), ['Auto-detect', '/dev/ttyUSB0', '/dev/ttyUSB1']);

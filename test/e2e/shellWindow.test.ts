@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { BusEventName } from '../../app/dist/scripts/busEvents.ts';
 import type { FileDialogOptions, MessageBoxOptions, ShownDialog } from '../../app/windowHost/windowHost.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { browserCommandLine, type RunningShell, runShell } from './shellHarness.ts';
@@ -68,7 +69,7 @@ async function callWithDialog(call: string): Promise<{ dialog: ShownDialog; answ
 }
 
 /** Records the bus event's announcements from now on (one subscription per event for the whole file). */
-async function listen(event: string): Promise<void> {
+async function listen(event: BusEventName): Promise<void> {
   await page.evaluate((name) => {
     const holder = window as unknown as { heard?: Record<string, unknown[]> };
     holder.heard = holder.heard ?? {};

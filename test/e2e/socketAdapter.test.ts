@@ -21,7 +21,7 @@ async function openPage(): Promise<Page> {
 /** Announces a widget for the server, as the Patcher does when one is created. */
 function announceWidget(page: Page, wid: string): Promise<void> {
   return page.evaluate((id) => {
-    window.app.vent.trigger('addWidget', { attributes: { wid: id, typeID: 'Fixture' } });
+    window.app.vent.trigger('addWidget', { attributes: { wid: id, typeID: 'Fixture' } } as never);
   }, wid);
 }
 

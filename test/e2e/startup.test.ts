@@ -37,21 +37,28 @@ async function openPage(options: { stored?: string; fragment?: string } = {}): P
   return page;
 }
 
+interface LooseBus {
+  on(event: string, callback: () => void): void;
+  trigger(event: string): void;
+}
+
 describe('page start-up', () => {
   test('app has its bus, and the regions stand canvas first, toolbar second', async () => {
     const page = await openPage();
     const found = await page.evaluate(() => {
       const order: string[] = [];
       let heard = 0;
-      window.app.vent.on('outer', () => {
+      // Names of the test's own, outside the page's event map.
+      const vent = window.app.vent as unknown as LooseBus;
+      vent.on('outer', () => {
         order.push('outer 1');
-        window.app.vent.trigger('inner');
+        vent.trigger('inner');
       });
-      window.app.vent.on('outer', () => order.push('outer 2'));
-      window.app.vent.on('inner', () => order.push('inner'));
-      window.app.vent.on('count', () => heard++);
-      window.app.vent.trigger('outer');
-      window.app.vent.trigger('count');
+      vent.on('outer', () => order.push('outer 2'));
+      vent.on('inner', () => order.push('inner'));
+      vent.on('count', () => heard++);
+      vent.trigger('outer');
+      vent.trigger('count');
       const regions = [...document.body.children].filter((el) => el.id).map((el) => el.id);
       return { order, heard, regions, serial: window.app.buildConfig.serial, server: window.app.server };
     });

@@ -168,7 +168,7 @@ describe('the Add Widgets panel', () => {
     const dcc = page.locator('.category.catDCC');
     assert.equal(await dcc.isVisible(), false);
     for (const show of [true, false, 1, 0]) {
-      await page.evaluate((value) => window.app.vent.trigger('ToolBar:showDCC', value), show);
+      await page.evaluate((value) => window.app.vent.trigger('ToolBar:showDCC', value as boolean), show);
       assert.equal(await dcc.isVisible(), Boolean(show), String(show));
     }
     await page.evaluate(() => window.app.vent.trigger('ToolBar:showDCC', true));
@@ -226,7 +226,7 @@ const statusBar = (page: Page) =>
   );
 
 const answer = (page: Page, result: object) =>
-  page.evaluate((payload) => window.app.vent.trigger('deviceStatusResult', payload), result);
+  page.evaluate((payload) => window.app.vent.trigger('deviceStatusResult', payload as never), result);
 
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('qrv.defaultDevice')!));
 
@@ -332,7 +332,7 @@ describe('the default device and its status', () => {
         { path: '/dev/ttyACM0', manufacturer: 'Arduino <b>LLC</b>' },
         { path: '/dev/ttyS0', manufacturer: { not: 'text' } },
         { path: 7 },
-      ]),
+      ] as never),
     );
     assert.deepEqual(
       await page.$$eval('.serialPort option', (options) =>
@@ -471,7 +471,7 @@ describe('the device buttons', () => {
 });
 
 describe('device alerts', () => {
-  const cases: Array<[string, object, string]> = [
+  const cases: Array<['hardwareConnectionFailed' | 'hardwareInUse', object, string]> = [
     [
       'hardwareConnectionFailed',
       { host: '127.0.0.9', port: 3030, error: 'connect ETIMEDOUT 127.0.0.9:3030' },
@@ -508,7 +508,10 @@ describe('device alerts', () => {
         await shown.accept();
         return message;
       });
-      await page.evaluate(([name, info]) => window.app.vent.trigger(name as string, info), [event, payload]);
+      await page.evaluate(({ name, info }) => window.app.vent.trigger(name, info as never), {
+        name: event,
+        info: payload,
+      });
       order.push('delivered');
       assert.equal(await dialog, text);
       assert.deepEqual(order, ['delivered', 'alert']);

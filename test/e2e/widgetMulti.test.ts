@@ -439,15 +439,15 @@ describe('the widget base', () => {
       const vent = window.app.vent;
       vent.trigger(
         'Widget:removeMapping',
-        { viewWID: 'n50', modelWID: 'network:127.0.0.1:3030' },
+        { viewWID: 'n50', modelWID: 'network:127.0.0.1:3030' } as never,
         'network:127.0.0.1:3030',
       );
       vent.trigger('Widget:removeMapping', view.sources[0], 'ArduinoUno:auto:3030');
-      vent.trigger('Widget:removeMapping', { viewWID: 'n51' }, 'ArduinoUno:auto:3030');
+      vent.trigger('Widget:removeMapping', { viewWID: 'n51' } as never, 'ArduinoUno:auto:3030');
       const kept = view.sources.length;
       vent.trigger(
         'Widget:removeMapping',
-        { viewWID: 'n50', modelWID: 'ArduinoUno:auto:3030' },
+        { viewWID: 'n50', modelWID: 'ArduinoUno:auto:3030' } as never,
         'ArduinoUno:auto:3030',
       );
       return { kept, left: view.sources.map((s: any) => s.model.get('type')) };

@@ -1,23 +1,14 @@
 // The page's end of the event channel: server messages become bus announcements, and the bus events
 // meant for the server become channel messages. The rest of the page never touches the channel.
 import type { Socket } from 'socket.io-client';
-import type { MappingRecord } from '../../patchDocument.ts';
-import type {
-  ClientToServerEvents,
-  DeviceWrite,
-  HostPort,
-  ServerToClientEvents,
-  WidgetChange,
-} from '../../protocol.ts';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol.ts';
 import type { App } from './application.ts';
+import type { BusEventName, BusHandler, PatchLoadOrigin } from './busEvents.ts';
 import { createDeviceWriteBatch } from './modules/deviceWriteBatch.ts';
 
 export type PageChannel = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 type AdapterApp = Pick<App, 'vent' | 'server' | 'serverMode' | 'patchDirty' | 'savePatchAndWait'>;
-
-/** Where a patch text announced as `ToolBar:loadPatch` came from: the server's master patch. */
-export type PatchLoadOrigin = 'server';
 
 /** Gated messages go out on the server's own page, or once the server has lifted the edit lock. */
 export function gateOpen(app: Pick<App, 'server' | 'serverMode'>): boolean {
@@ -26,31 +17,6 @@ export function gateOpen(app: Pick<App, 'server' | 'serverMode'>): boolean {
 
 /** How long `savePatchAndWait` waits for the server to report the save. */
 export const SAVE_WAIT_MS = 5000;
-
-/** Server messages announced on the bus under a name of their own, with the payload as it arrived. */
-const RELAYED: Array<[keyof ServerToClientEvents, string]> = [
-  ['server:clientModelUpdate', 'updateWidgetModelFromServer'],
-  ['receivedModelUpdate', 'receivedDeviceModelUpdate'],
-  ['server:hardwareConnectionLost', 'hardwareConnectionLost'],
-  ['server:hardwareConnectionFailed', 'hardwareConnectionFailed'],
-  ['server:hardwareInUse', 'hardwareInUse'],
-  ['server:hardwareStatus', 'hardwareStatus'],
-  ['server:hardwarePublished', 'hardwarePublished'],
-  ['serialPortList', 'serialPortList'],
-  ['server:monitorStatus', 'monitorStatus'],
-  ['server:pushPatchResult', 'pushPatchResult'],
-  ['server:pullPatchResult', 'pullPatchResult'],
-  ['server:deviceStatusResult', 'deviceStatusResult'],
-];
-
-interface WidgetModelLike {
-  attributes: Record<string, unknown>;
-}
-
-interface SavedPatch {
-  collection: { toJSON(): unknown };
-  mappings: MappingRecord[];
-}
 
 /** The channel to the host and port that served this page. */
 export function openPageChannel(): PageChannel {
@@ -88,9 +54,20 @@ export class SocketAdapter {
 
   private registerInbound(): void {
     const { socket, app } = this;
-    for (const [message, event] of RELAYED) {
-      socket.on(message, (payload: unknown) => app.vent.trigger(event, payload));
-    }
+    const { vent } = app;
+    // Server messages announced on the bus under a name of their own, with the payload as it arrived.
+    socket.on('server:clientModelUpdate', (changes) => vent.trigger('updateWidgetModelFromServer', changes));
+    socket.on('receivedModelUpdate', (text) => vent.trigger('receivedDeviceModelUpdate', text));
+    socket.on('server:hardwareConnectionLost', (lost) => vent.trigger('hardwareConnectionLost', lost));
+    socket.on('server:hardwareConnectionFailed', (info) => vent.trigger('hardwareConnectionFailed', info));
+    socket.on('server:hardwareInUse', (endpoint) => vent.trigger('hardwareInUse', endpoint));
+    socket.on('server:hardwareStatus', (status) => vent.trigger('hardwareStatus', status));
+    socket.on('server:hardwarePublished', (published) => vent.trigger('hardwarePublished', published));
+    socket.on('serialPortList', (ports) => vent.trigger('serialPortList', ports));
+    socket.on('server:monitorStatus', (status) => vent.trigger('monitorStatus', status));
+    socket.on('server:pushPatchResult', (result) => vent.trigger('pushPatchResult', result));
+    socket.on('server:pullPatchResult', (result) => vent.trigger('pullPatchResult', result));
+    socket.on('server:deviceStatusResult', (result) => vent.trigger('deviceStatusResult', result));
     const fromServer: PatchLoadOrigin = 'server';
     socket.on('loadPatchFromServer', (text) => app.vent.trigger('ToolBar:loadPatch', text, fromServer));
     socket.on('serverActive', (active) => {
@@ -112,81 +89,44 @@ export class SocketAdapter {
     const { socket } = this;
     const batch = createDeviceWriteBatch((write) => socket.emit('sendModelUpdate', write));
     const json = (value: unknown) => JSON.stringify(value);
+    const app = this.app;
+    const forward = <Event extends BusEventName>(event: Event, gated: boolean, send: BusHandler<Event>) =>
+      app.vent.on(event, (...args) => {
+        // Tested at the moment of the announcement: a widget may lift the lock around one call.
+        if (!gated || gateOpen(app)) send(...args);
+      });
     const gated = true;
     const always = false;
-    const rows: Array<[string, boolean, (...args: never[]) => void]> = [
-      ['widgetUpdate', gated, (change: WidgetChange) => socket.emit('client:sendModelUpdate', change)],
-      ['sendDeviceModelUpdate', gated, (write: DeviceWrite) => batch.add(write)],
-      [
-        'updateModelMappings',
-        gated,
-        (list: MappingRecord[]) => socket.emit('client:updateModelMappings', json(list)),
-      ],
-      [
-        'Widget:updateSourceMappings',
-        gated,
-        (wid: string, mappings: unknown[]) =>
-          socket.emit('client:sendSourceMappingUpdate', json({ wid, mappings })),
-      ],
-      [
-        'addWidget',
-        gated,
-        (model: WidgetModelLike) => socket.emit('client:addWidget', json(model.attributes)),
-      ],
-      ['removeWidget', gated, (wid: string) => socket.emit('client:removeWidget', wid)],
-      ['clearPatch', gated, (payload: unknown) => socket.emit('client:clearPatch', json(payload))],
-      [
-        'loadPatchFileToServer',
-        gated,
-        ({ widgets, mappings }: { widgets: unknown; mappings: unknown }) =>
-          socket.emit('loadPatchFile', { patch: json({ widgets, mappings }) }),
-      ],
-      [
-        'savePatchToServer',
-        always,
-        ({ collection, mappings }: SavedPatch) =>
-          socket.emit('saveCurrentPatch', json({ patch: { widgets: collection.toJSON(), mappings } })),
-      ],
-      [
-        'Widget:hardwareSwitch',
-        gated,
-        (request: unknown) => socket.emit('client:changeIOMode', json(request)),
-      ],
-      ['Widget:sendDisplayText', gated, (text: unknown) => socket.emit('client:sendDisplayText', json(text))],
-      [
-        'Widget:sendNeoPixelConfig',
-        gated,
-        (config: unknown) => socket.emit('client:sendNeoPixelConfig', json(config)),
-      ],
-      [
-        'Widget:pushPatchToDevice',
-        gated,
-        (push: unknown) => socket.emit('client:pushPatchToDevice', json(push)),
-      ],
-      [
-        'Widget:pullPatchFromDevice',
-        gated,
-        (pull: unknown) => socket.emit('client:pullPatchFromDevice', json(pull)),
-      ],
-      ['listSerialPorts', always, () => socket.emit('client:listSerialPorts')],
-      ['startMonitor', always, (target: HostPort) => socket.emit('client:startMonitor', target)],
-      ['stopMonitor', always, () => socket.emit('client:stopMonitor')],
-      [
-        'checkDeviceStatus',
-        always,
-        (target: unknown) => socket.emit('client:checkDeviceStatus', json(target)),
-      ],
-      [
-        'closeHardwareConnection',
-        always,
-        (target: unknown) => socket.emit('client:closeHardwareConnection', json(target)),
-      ],
-    ];
-    for (const [event, isGated, send] of rows) {
-      this.app.vent.on(event, (...args: unknown[]) => {
-        // Tested at the moment of the announcement: a widget may lift the lock around one call.
-        if (!isGated || gateOpen(this.app)) send(...(args as never[]));
-      });
-    }
+    forward('widgetUpdate', gated, (change) => socket.emit('client:sendModelUpdate', change));
+    forward('sendDeviceModelUpdate', gated, (write) => batch.add(write));
+    forward('updateModelMappings', gated, (list) => socket.emit('client:updateModelMappings', json(list)));
+    forward('Widget:updateSourceMappings', gated, (wid, mappings) =>
+      socket.emit('client:sendSourceMappingUpdate', json({ wid, mappings })),
+    );
+    forward('addWidget', gated, (model) => socket.emit('client:addWidget', json(model.attributes)));
+    forward('removeWidget', gated, (wid) => socket.emit('client:removeWidget', wid));
+    forward('clearPatch', gated, (envelope) => socket.emit('client:clearPatch', json(envelope)));
+    forward('loadPatchFileToServer', gated, ({ widgets, mappings }) =>
+      socket.emit('loadPatchFile', { patch: json({ widgets, mappings }) }),
+    );
+    forward('savePatchToServer', always, ({ collection, mappings }) =>
+      socket.emit('saveCurrentPatch', json({ patch: { widgets: collection.toJSON(), mappings } })),
+    );
+    forward('Widget:hardwareSwitch', gated, (request) => socket.emit('client:changeIOMode', json(request)));
+    forward('Widget:sendDisplayText', gated, (text) => socket.emit('client:sendDisplayText', json(text)));
+    forward('Widget:sendNeoPixelConfig', gated, (config) =>
+      socket.emit('client:sendNeoPixelConfig', json(config)),
+    );
+    forward('Widget:pushPatchToDevice', gated, (push) => socket.emit('client:pushPatchToDevice', json(push)));
+    forward('Widget:pullPatchFromDevice', gated, (pull) =>
+      socket.emit('client:pullPatchFromDevice', json(pull)),
+    );
+    forward('listSerialPorts', always, () => socket.emit('client:listSerialPorts'));
+    forward('startMonitor', always, (target) => socket.emit('client:startMonitor', target));
+    forward('stopMonitor', always, () => socket.emit('client:stopMonitor'));
+    forward('checkDeviceStatus', always, (target) => socket.emit('client:checkDeviceStatus', json(target)));
+    forward('closeHardwareConnection', always, (target) =>
+      socket.emit('client:closeHardwareConnection', json(target)),
+    );
   }
 }

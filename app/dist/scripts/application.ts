@@ -1,6 +1,7 @@
 // The page-wide application object `app`: the bus, the shared flags, the default device and the regions.
 import Backbone from 'backbone';
 import _ from 'underscore';
+import type { Bus } from './busEvents.ts';
 import { type DefaultDevice, readDefaultDevice } from './models/defaultDevice.ts';
 import { type BuildConfig, buildConfig } from './modules/buildConfig.ts';
 import { pageSettings } from './modules/pageSettings.ts';
@@ -21,7 +22,7 @@ export interface AppModule<Controller = unknown> {
 }
 
 export interface App extends Backbone.Events {
-  vent: Backbone.Events;
+  vent: Bus;
   buildConfig: BuildConfig;
   defaultDevice: DefaultDevice;
   server?: boolean;
@@ -51,7 +52,7 @@ function localStorageOrNothing(): Storage | undefined {
 function createApp(): App {
   const initializers: Array<() => void> = [];
   const app = _.extend({}, Backbone.Events, {
-    vent: _.extend({}, Backbone.Events),
+    vent: _.extend({}, Backbone.Events) as Bus,
     buildConfig,
     defaultDevice: readDefaultDevice(localStorageOrNothing(), pageSettings().boardName ?? ''),
     serverMode: true,

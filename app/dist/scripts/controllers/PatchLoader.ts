@@ -1,8 +1,8 @@
 // Rebuilds widgets and links from a patch document on an emptied canvas. Entries are replayed from the
 // last to the first and appended, so the live lists hold a loaded patch in reverse order.
-import type Backbone from 'backbone';
 import { deviceAddress, deviceServer, isDeviceKey, splitHardwareKey } from '../../../hardwareKey.ts';
 import type { MappingRecord, PatchDocument } from '../../../patchDocument.ts';
+import type { Bus } from '../busEvents.ts';
 import { ModelMap } from '../models/ModelMap.ts';
 import { pageSettings } from '../modules/pageSettings.ts';
 import type { LinkableView, LinkRequest } from './mappings.ts';
@@ -14,7 +14,7 @@ export interface LoadedView extends LinkableView {
 }
 
 export interface PatchLoaderOptions<View extends LoadedView> {
-  vent: Backbone.Events;
+  vent: Bus;
   /** Creates a widget of the type as one from a patch; false or nothing when it cannot. */
   onExternalAddWidget(typeID: unknown, fromPatch: true): View | false | undefined;
   mapToModel(link: LinkRequest<View>): unknown;

@@ -2,6 +2,7 @@
 // that make and remove links. The Patcher controller owns one of these for the page's lifetime.
 import type Backbone from 'backbone';
 import { isDeviceKey, serverHardwareKey } from '../../../hardwareKey.ts';
+import type { Bus } from '../busEvents.ts';
 import { type HardwareMirror, isDeviceFieldName, watchDeviceWrites } from '../models/HardwareMirror.ts';
 import { ModelMap } from '../models/ModelMap.ts';
 import type {
@@ -48,7 +49,7 @@ export interface MirrorEntry {
 }
 
 export interface MappingsContext<View extends LinkableView> {
-  vent: Backbone.Events;
+  vent: Bus;
   cableDrawer(): CableDrawer | undefined;
   isLoadingPatch(): boolean;
   viewOfModel(model: Backbone.Model): View | undefined;

@@ -7,7 +7,8 @@ import {
   parsePatchDocument,
 } from '../../../patchDocument.ts';
 import type { App } from '../application.ts';
-import { gateOpen, type PatchLoadOrigin } from '../SocketAdapter.ts';
+import type { PatchLoadOrigin } from '../busEvents.ts';
+import { gateOpen } from '../SocketAdapter.ts';
 import type { LoadedView, PatchLoaderOptions } from './PatchLoader.ts';
 import { PatchLoader } from './PatchLoader.ts';
 

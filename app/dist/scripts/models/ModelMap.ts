@@ -1,5 +1,5 @@
 // Device type to the kind of mirror that copies such a device on the page.
-import type Backbone from 'backbone';
+import type { Bus } from '../busEvents.ts';
 import { type FieldSet, fieldSet, HardwareMirror } from './HardwareMirror.ts';
 
 export interface HardwareSwitchRequest {
@@ -9,7 +9,7 @@ export interface HardwareSwitchRequest {
   hasInput?: unknown;
 }
 
-export type MirrorFactory = (key: string, vent: Backbone.Events) => HardwareMirror;
+export type MirrorFactory = (key: string, vent: Bus) => HardwareMirror;
 
 const range = (prefix: string, from: number, to: number, suffix = '') =>
   Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}${suffix}`);

@@ -1,6 +1,6 @@
 // The default device picker: device type, address and port, or the serial port; stored on every change.
-import type Backbone from 'backbone';
 import { deviceAddress, NETWORK_DEVICE_TYPE } from '../../../../hardwareKey.ts';
+import type { Bus } from '../../busEvents.ts';
 import { DEFAULT_DEVICE_STORAGE_KEY, type DefaultDevice } from '../../models/defaultDevice.ts';
 
 export interface DevicePickerElements {
@@ -19,7 +19,7 @@ export interface DevicePickerOptions {
   fallbackAddress: string;
   /** Whether serial boards are offered in this build. */
   serial: boolean;
-  vent: Backbone.Events;
+  vent: Bus;
   /** Called after every change of the device. */
   changed: () => void;
 }

@@ -1,6 +1,6 @@
 // The device status bar: asks the shell about the default device and shows its answer.
-import type Backbone from 'backbone';
 import { deviceServer } from '../../../../hardwareKey.ts';
+import type { Bus } from '../../busEvents.ts';
 import type { DefaultDevice } from '../../models/defaultDevice.ts';
 
 export const DEVICE_STATUS_POLL_INTERVAL_MS = 10000;
@@ -65,7 +65,7 @@ export class DeviceStatusBar {
   constructor(
     private readonly elements: StatusBarElements,
     private readonly device: () => DefaultDevice,
-    private readonly vent: Backbone.Events,
+    private readonly vent: Bus,
   ) {}
 
   /** Polls now and every interval; a second start replaces the running timer. */

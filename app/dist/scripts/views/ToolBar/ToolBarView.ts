@@ -3,6 +3,7 @@
 import Backbone from 'backbone';
 import $ from 'jquery';
 import type { App } from '../../application.ts';
+import { listenToBus } from '../../busEvents.ts';
 import { type AddWidgetsGroup, addWidgetsGroups, type WidgetGroupSource } from './addWidgetsGroups.ts';
 import { BusyButton } from './BusyButton.ts';
 import { DefaultDevicePicker } from './DefaultDevicePicker.ts';
@@ -152,23 +153,23 @@ export class ToolBarView extends Backbone.View {
 
   private subscribe(): void {
     const { vent } = this.app;
-    this.listenTo(vent, 'serialPortList', (ports: unknown) => this.picker.showSerialPorts(ports));
-    this.listenTo(vent, 'ToolBar:showDCC', (show: unknown) => this.showDCC(Boolean(show)));
-    this.listenTo(vent, 'monitorStatus', () => this.onMonitorStatus());
-    this.listenTo(vent, 'hardwareConnectionFailed', (info: unknown) =>
+    listenToBus(this, vent, 'serialPortList', (ports: unknown) => this.picker.showSerialPorts(ports));
+    listenToBus(this, vent, 'ToolBar:showDCC', (show: unknown) => this.showDCC(Boolean(show)));
+    listenToBus(this, vent, 'monitorStatus', () => this.onMonitorStatus());
+    listenToBus(this, vent, 'hardwareConnectionFailed', (info: unknown) =>
       alertLater(connectionFailedText(asObject(info))),
     );
-    this.listenTo(vent, 'hardwareInUse', (info: unknown) => alertLater(deviceInUseText(asObject(info))));
-    this.listenTo(vent, 'deviceStatusResult', (result: unknown) => this.statusBar.onResult(result));
-    this.listenTo(vent, 'pushPatchResult', (result: unknown) => {
+    listenToBus(this, vent, 'hardwareInUse', (info: unknown) => alertLater(deviceInUseText(asObject(info))));
+    listenToBus(this, vent, 'deviceStatusResult', (result: unknown) => this.statusBar.onResult(result));
+    listenToBus(this, vent, 'pushPatchResult', (result: unknown) => {
       if (asObject(result).ok === true) this.statusBar.poll();
       this.push.endBusy();
     });
-    this.listenTo(vent, 'Widget:pushPatchToDevice', () => this.push.markBusy('Pushing...'));
-    this.listenTo(vent, 'Widget:pullPatchFromDevice', () => this.pull.markBusy('Pulling...'));
-    this.listenTo(vent, 'pullPatchResult', () => this.pull.endBusy());
-    this.listenTo(vent, 'Monitor:start', () => this.monitor.markBusy('Connecting...'));
-    this.listenTo(vent, 'Monitor:stop', () => this.monitor.endBusy());
+    listenToBus(this, vent, 'Widget:pushPatchToDevice', () => this.push.markBusy('Pushing...'));
+    listenToBus(this, vent, 'Widget:pullPatchFromDevice', () => this.pull.markBusy('Pulling...'));
+    listenToBus(this, vent, 'pullPatchResult', () => this.pull.endBusy());
+    listenToBus(this, vent, 'Monitor:start', () => this.monitor.markBusy('Connecting...'));
+    listenToBus(this, vent, 'Monitor:stop', () => this.monitor.endBusy());
   }
 
   /** Import, Clear and adding widgets are edits: refused in monitor mode and under the edit lock. */

@@ -2,6 +2,7 @@
 // rule that switches it off, the serial port picker, the "more" panel's help link and the dial.
 import { deviceServer, makeHardwareKey, SERIAL_DEVICE_TYPE } from '../../../../hardwareKey.ts';
 import { app } from '../../application.ts';
+import { listenToBus } from '../../busEvents.ts';
 import type { Timing } from '../../controllers/Timing.ts';
 import type { Dial } from '../../modules/dial/Dial.ts';
 import { pageSettings } from '../../modules/pageSettings.ts';
@@ -54,7 +55,7 @@ export abstract class DeviceWidget extends WidgetMulti {
 
   /** Called at the end of the type's construction, once its defaults are set. */
   startDevice(): void {
-    this.listenTo(app.vent, 'serialPortList', this.updateSerialPortOptions);
+    listenToBus(this, app.vent, 'serialPortList', this.updateSerialPortOptions);
     if (this.getDeviceModelType() === SERIAL_DEVICE_TYPE) this.requestSerialPorts();
   }
 

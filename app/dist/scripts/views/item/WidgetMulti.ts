@@ -5,7 +5,9 @@
 import Backbone from 'backbone';
 import _ from 'underscore';
 import { makeHardwareKey, SERIAL_DEVICE_TYPE, splitHardwareKey } from '../../../../hardwareKey.ts';
+import type { HardwareSwitch } from '../../../../protocol.ts';
 import { app } from '../../application.ts';
+import { listenToBus } from '../../busEvents.ts';
 import type { PlacedType } from '../../controllers/gridPlacement.ts';
 import type { NewWidgetType } from '../../controllers/newWidgetDefaults.ts';
 import {
@@ -200,7 +202,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     this.listenTo(this.model, 'change', this.onModelChange);
     this.listenTo(this.model, 'change', this.checkOutputMappingUpdate);
     this.listenTo(this.model, 'change', this.followPlace);
-    this.listenTo(app.vent, 'Widget:removeMapping', this.removeMapping);
+    listenToBus(this, app.vent, 'Widget:removeMapping', this.removeMapping);
     this.setWidgetBinders();
   }
 
@@ -518,7 +520,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     for (let i = this.sources.length - 1; i >= 0; i--) {
       const mirror = this.sources[i].model;
       if (!isDeviceMirror(mirror)) continue;
-      const request: Record<string, unknown> = {
+      const request: HardwareSwitch = {
         deviceType: makeHardwareKey(
           mirror.get('type'),
           this.getDeviceServerName(),
