@@ -39,10 +39,11 @@ function installFakes(): void {
       updateCoordinates: (ends: unknown) => window.cableCalls.push(['move', id, ends]),
     };
   };
+  // Stand-ins for the cable drawer and the Patcher: only what the widget base calls.
   window.app.cableManager = {
     createConnection: makeCable,
     removeConnection: (id: number) => window.cableCalls.push(['forget', id]),
-  };
+  } as never;
   const widgetMappings: unknown[] = [];
   window.app.Patcher.Controller = {
     widgetMappings,
@@ -56,7 +57,7 @@ function installFakes(): void {
       view.addInputMap({ model, map });
       view.render();
     },
-  };
+  } as never;
   const vent = window.app.vent;
   vent.off('all');
   vent.on('all', (name: string, ...args: unknown[]) => window.heard.push([name, ...args]));

@@ -2,8 +2,12 @@
 import Backbone from 'backbone';
 import _ from 'underscore';
 import type { Bus } from './busEvents.ts';
+import type { PatcherController } from './controllers/Patcher.ts';
+import type { Timing } from './controllers/Timing.ts';
+import type { ToolBarController } from './controllers/ToolBar.ts';
 import { type DefaultDevice, readDefaultDevice } from './models/defaultDevice.ts';
 import { type BuildConfig, buildConfig } from './modules/buildConfig.ts';
+import type { CableManager } from './modules/cableManager.ts';
 import { pageSettings } from './modules/pageSettings.ts';
 import { Region } from './modules/Region.ts';
 import { runUpdateCheck } from './modules/updateCheck.ts';
@@ -30,10 +34,12 @@ export interface App extends Backbone.Events {
   monitoring: MonitoringState;
   patchDirty: boolean;
   savePatchAndWait?: () => Promise<boolean>;
-  timingController?: unknown;
-  cableManager?: unknown;
-  Patcher: AppModule;
-  ToolBar: AppModule;
+  /** The frame clock, from the Patcher's start. */
+  timingController?: Timing;
+  /** The cable drawer, from the Patcher's start. */
+  cableManager?: CableManager;
+  Patcher: AppModule<PatcherController>;
+  ToolBar: AppModule<ToolBarController>;
   mainRouter?: MainRouter;
   patcherRegion: Region;
   toolBarRegion: Region;

@@ -8,7 +8,7 @@ import type { PatchLoadOrigin } from '../busEvents.ts';
 import { Widgets } from '../collections/Widgets.ts';
 import type { HardwareMirror } from '../models/HardwareMirror.ts';
 import { WidgetConfig } from '../models/WidgetConfig.ts';
-import { type CableManager, createCableManager } from '../modules/cableManager.ts';
+import { createCableManager } from '../modules/cableManager.ts';
 import { communicator } from '../modules/communicator.ts';
 import { pageSettings } from '../modules/pageSettings.ts';
 import type { Region } from '../modules/Region.ts';
@@ -56,7 +56,7 @@ export class PatcherController {
     this.views = { mainCanvas: new Canvas() };
     this.links = new PatchMappings<WidgetMulti>({
       vent: app.vent,
-      cableDrawer: () => app.cableManager as CableManager | undefined,
+      cableDrawer: () => app.cableManager,
       isLoadingPatch: () => this.loadingPatch,
       viewOfModel: (model) => this.widgets.find((view) => view.model === model),
     });

@@ -73,7 +73,7 @@ export class DigitalIn extends PinInputWidget {
     if (on === undefined) return;
     const turnedOn = on && !this.wasOn;
     this.wasOn = on;
-    const loading = (app.Patcher.Controller as { loadingPatch?: boolean } | undefined)?.loadingPatch;
+    const loading = app.Patcher.Controller?.loadingPatch;
     if (turnedOn && loading !== true) this.pulseDone();
   }
 

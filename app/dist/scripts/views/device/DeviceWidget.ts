@@ -23,7 +23,7 @@ export abstract class DeviceWidget extends WidgetMulti {
   abstract get switchAttribute(): SwitchAttribute;
 
   get frameClock(): Timing | undefined {
-    return app.timingController as Timing | undefined;
+    return app.timingController;
   }
 
   getDeviceModelType(): string {

@@ -65,9 +65,9 @@ export interface PatcherServices {
 }
 
 export function patcher(): Partial<PatcherServices> | undefined {
-  return app.Patcher.Controller as Partial<PatcherServices> | undefined;
+  return app.Patcher.Controller;
 }
 
 export function cableDrawer(): CableDrawer | undefined {
-  return app.cableManager as CableDrawer | undefined;
+  return app.cableManager;
 }
