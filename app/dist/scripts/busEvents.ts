@@ -39,9 +39,10 @@ export interface BusEvents {
   widgetUpdate: [change: WidgetChange];
   updateModelMappings: [mappings: MappingRecord[]];
   /** A widget's inbound links, reduced to their fields, in order. */
-  'Widget:updateSourceMappings': [wid: string, mappings: LinkMap[]];
+  /** Widgets not yet on the canvas have no `wid`. */
+  'Widget:updateSourceMappings': [wid: string | undefined, mappings: LinkMap[]];
   /** A link was removed: the record (or the widget's inbound link) and its `modelWID` (or the widget's `wid`). */
-  'Widget:removeMapping': [link: MappingRecord | InboundLink, key: string];
+  'Widget:removeMapping': [link: MappingRecord | InboundLink, key: string | undefined];
   sendDeviceModelUpdate: [write: DeviceWrite];
   /** A pin-mode request, or a port registration on a Cloud or OSC mirror. */
   'Widget:hardwareSwitch': [request: HardwareSwitch];

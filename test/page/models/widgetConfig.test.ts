@@ -75,7 +75,7 @@ test('a nested set that changes nothing causes no further announcement; the chai
   let general = 0;
   model.on('change', () => {
     general++;
-    model.set('out', model.get('in') * 2);
+    model.set('out', Number(model.get('in')) * 2);
   });
   model.set('in', 4);
   assert.equal(general, 2);
@@ -90,8 +90,8 @@ test('listeners keep changing attributes: one further announcement per round, fl
   const flagsSeen: unknown[] = [];
   model.on('change', (_m: WidgetConfig, flags: Record<string, unknown>) => {
     flagsSeen.push(flags.updateNoTrigger ?? false);
-    if (model.get('out') < 3)
-      model.set('out', model.get('out') + 1, { updateNoTrigger: model.get('out') === 1 });
+    const out = Number(model.get('out'));
+    if (out < 3) model.set('out', out + 1, { updateNoTrigger: out === 1 });
   });
   model.set('in', 1);
   assert.deepEqual(flagsSeen, [false, false, true, false]);

@@ -52,14 +52,14 @@ export class HardwareMirror extends Backbone.Model<Record<string, unknown>, Mirr
    * Field names reach the mirror from patches and the channel through the widgets that write to it, so
    * after construction a set drops every name that is not a device field (`type`, `inputs`, `outputs`, ...).
    */
-  override set(key: any, value?: any, options?: any): this {
-    if (!this.built) return super.set(key, value, options);
-    const attributes: Record<string, unknown> =
-      typeof key === 'object' && key !== null ? key : { [String(key)]: value };
-    if (attributes === key) options = value;
+  override set(key: string | Record<string, unknown>, value?: unknown, options?: MirrorSetOptions): this {
+    const attributes = typeof key === 'object' && key !== null ? key : { [String(key)]: value };
+    // Backbone's two forms: (name, value, options) and (attributes, options).
+    const flags = attributes === key ? (value as MirrorSetOptions | undefined) : options;
+    if (!this.built) return super.set(attributes, flags);
     const fields: Record<string, unknown> = {};
     for (const [name, field] of Object.entries(attributes)) if (isDeviceFieldName(name)) fields[name] = field;
-    return super.set(fields, options);
+    return super.set(fields, flags);
   }
 
   get inputs(): FieldSet {

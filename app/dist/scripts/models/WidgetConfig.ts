@@ -3,6 +3,7 @@
 // is announced in one further general change carrying the flags of the last such set; `changed` holds
 // everything changed since the outermost set began.
 import Backbone from 'backbone';
+import type { PortSpec } from '../views/item/WidgetMulti.ts';
 
 /** Options of a set that listeners read. */
 export interface ChangeFlags extends Backbone.ModelSetOptions {
@@ -38,7 +39,27 @@ export function widgetConfigDefaults(): Record<string, unknown> {
 export const FROM_ELSEWHERE: ChangeFlags = { updateNoTrigger: true };
 export const DEVICE_WRITE: ChangeFlags = { noRetrigger: true };
 
-export class WidgetConfig extends Backbone.Model<any, ChangeFlags> {
+/**
+ * The attributes the widget base and the device widgets read, as widgets, pages and patches set them;
+ * every other attribute is a type's own and unknown here.
+ */
+export interface WidgetAttributes {
+  wid?: string;
+  typeID?: string;
+  ins?: PortSpec[];
+  outs?: PortSpec[];
+  inputMapping?: string;
+  outputMapping?: string | null;
+  deviceType?: string;
+  /** A host, address or serial path; absent or true: none set. */
+  server?: string | boolean | null;
+  port?: string | number | null;
+  /** The smoother's tolerance, as typed. */
+  smoothingAmount?: string | number;
+  [attribute: string]: unknown;
+}
+
+export class WidgetConfig extends Backbone.Model<WidgetAttributes, ChangeFlags> {
   defaults(): Record<string, unknown> {
     return widgetConfigDefaults();
   }

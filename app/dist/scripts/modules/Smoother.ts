@@ -32,7 +32,7 @@ function alpha(cutoffHz: number, dt: number): number {
 }
 
 export class Smoother {
-  amount: number | string;
+  amount: number | string | undefined;
   active: boolean;
   private lastTime: number | undefined;
   private lastInput = 0;
@@ -59,7 +59,7 @@ export class Smoother {
     this.lastReadingTime = 0;
   }
 
-  setBufferLength(amount: number | string): void {
+  setBufferLength(amount: number | string | undefined): void {
     this.amount = amount;
     this.reset();
   }

@@ -260,7 +260,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
 
   getDeviceServerName(): string {
     const server = this.model.get('server');
-    return server === undefined || server === null || server === true ? '127.0.0.1' : server;
+    return server === undefined || server === null || server === true ? '127.0.0.1' : String(server);
   }
 
   getDeviceServerPort(): number | string {
@@ -338,7 +338,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     }
   }
 
-  removeMapping(record: MappingRecord | InboundLink, key: string): void {
+  removeMapping(record: MappingRecord | InboundLink, key: string | undefined): void {
     if (!('viewWID' in record) || record.viewWID !== this.model.get('wid')) return;
     if (typeof key !== 'string' || splitHardwareKey(key).deviceType !== SERIAL_DEVICE_TYPE) return;
     this.dropSources((source) => isDeviceMirror(source.model) && source.model.get('type') === 'ArduinoUno');
@@ -458,7 +458,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
       } else if (active && own.get('activeOut')) {
         const pin = own.get('outputMapping');
         const value = own.get(sourceField);
-        if (sender.get(pin) !== value) sender.set(pin, value, DEVICE_WRITE);
+        if (typeof pin === 'string' && sender.get(pin) !== value) sender.set(pin, value, DEVICE_WRITE);
       }
     }
     const changed = sender.changed;
