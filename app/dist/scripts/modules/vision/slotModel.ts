@@ -1,7 +1,7 @@
 // What the recognisers need of a widget's model: read an attribute, set several in one change.
 
 export interface SlotModel {
-  get(attribute: string): any;
+  get(attribute: string): unknown;
   set(attributes: Record<string, unknown>): unknown;
 }
 

@@ -16,12 +16,12 @@ export interface RegionOfInterest {
 
 /** The calls the widgets make of a created task; a stub may stand in with the same calls. */
 export interface VisionTask {
-  detectForVideo?(source: ImageSource, timestamp: number): any;
+  detectForVideo?(source: ImageSource, timestamp: number): unknown;
   embedForVideo?(
     source: ImageSource,
     timestamp: number,
     options?: { regionOfInterest?: RegionOfInterest },
-  ): any;
+  ): unknown;
   close(): void;
 }
 

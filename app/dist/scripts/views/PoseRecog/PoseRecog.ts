@@ -223,7 +223,7 @@ export class PoseRecog extends TrainedCameraWidget<PoseTasks> {
 
   private showTrackMode(): void {
     const select = this.el.querySelector<HTMLSelectElement>('.trackModeSelect');
-    const mode = this.model.get('trackMode');
+    const mode = this.model.get('trackMode') as TrackMode;
     if (select) select.value = trackModeCatalog.has(mode) ? mode : 'hand';
   }
 }
