@@ -1,11 +1,12 @@
 // FaceTrack: follows one face seen by the camera and sends its centre, its smile and whether one is
 // seen; a threshold gate on its inlet decides when it tracks, and simulate mode stands in for a face.
 import { registerBinder, registerFormatter } from '../../modules/binding.ts';
-import { type Dial, dialControl } from '../../modules/dial/Dial.ts';
 import { drawLandmarks } from '../../modules/vision/landmarkOverlay.ts';
 import { createVisionTask, type VisionTask } from '../../modules/vision/visionLibrary.ts';
 import { pageTimers } from '../../utils/pageTimers.ts';
+import { headerPortsMarkup } from '../item/controlPorts.ts';
 import type { PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
+import { createWidgetDial } from '../item/widgetDial.ts';
 import { type CameraParts, CameraWidget } from '../recognition/CameraWidget.ts';
 import { rangevalue } from '../recognition/rangevalue.ts';
 import { fillTemplate } from '../recognition/templateParts.ts';
@@ -31,13 +32,14 @@ export class FaceTrack extends CameraWidget<FaceTasks> {
     { title: 'faceDetected', from: 'faceDetected', to: 'faceDetected' },
     { title: 'next', from: 'done', to: 'done', header: true, noChain: true },
   ];
-  static template = fillTemplate(template);
+  static template = fillTemplate(template).replace(
+    '<!--nextPort-->',
+    headerPortsMarkup({ next: { field: 'done', says: 'pulses when a face appears' } }).right,
+  );
 
   declare rules: FaceTracking;
-  declare dial: Dial | undefined;
 
   initialize(options: WidgetOptions = {}): void {
-    this.dial = undefined;
     super.initialize(options);
     this.rules = new FaceTracking({
       model: this.model,
@@ -93,7 +95,13 @@ export class FaceTrack extends CameraWidget<FaceTasks> {
       registerBinder('rangevalue', rangevalue);
     }
     super.onRender();
-    if (this.readyPreview()) this.buildDial();
+    if (this.readyPreview())
+      createWidgetDial(this.el, this.model, {
+        size: 50,
+        height: 40,
+        fgColor: '#000',
+        bgColor: '#fff',
+      });
   }
 
   setFromModel(saved: Record<string, unknown>): this {
@@ -111,22 +119,5 @@ export class FaceTrack extends CameraWidget<FaceTasks> {
     const panel = this.el.querySelector<HTMLElement>('.widgetBottom .content');
     if (panel) panel.style.display = '';
     this.restoreStack();
-  }
-
-  private buildDial(): void {
-    const input = this.el.querySelector<HTMLInputElement>('input.knob');
-    if (!input) return;
-    this.dial = dialControl.create(input, {
-      size: 50,
-      angleOffset: -125,
-      angleArc: 250,
-      min: 0,
-      max: 1023,
-      step: 1,
-      fgColor: '#000',
-      bgColor: '#fff',
-      change: (value) => this.model.set('in', Math.trunc(value)),
-    });
-    this.dial.wrapper.style.height = '40px';
   }
 }

@@ -5,9 +5,9 @@
 import type { SlotModel } from '../../modules/vision/slotModel.ts';
 import type { PageTimers } from '../../utils/pageTimers.ts';
 import { readInteger, readNumber } from '../../utils/readValue.ts';
+import { NextPulse } from '../item/controlPorts.ts';
 
 export const RANGE_MAX = 1023;
-export const DONE_MS = 200;
 
 /** A new FaceTrack's own attributes. */
 export const FACE_TRACK_DEFAULTS = {
@@ -97,9 +97,14 @@ export class FaceTracking {
   private latched = false;
   private gateAbove = false;
   private faceWasSeen = false;
-  private doneTimer: unknown;
+  private readonly next: NextPulse;
 
-  constructor(private readonly host: FaceTrackingHost) {}
+  constructor(private readonly host: FaceTrackingHost) {
+    this.next = new NextPulse(
+      { set: (attribute, value) => host.model.set({ [attribute]: value }) },
+      host.timers,
+    );
+  }
 
   private get model(): SlotModel {
     return this.host.model;
@@ -219,12 +224,7 @@ export class FaceTracking {
   }
 
   pulseDone(): void {
-    if (this.doneTimer !== undefined) this.host.timers.clearTimeout(this.doneTimer);
-    this.model.set({ done: RANGE_MAX });
-    this.doneTimer = this.host.timers.setTimeout(() => {
-      this.doneTimer = undefined;
-      this.model.set({ done: 0 });
-    }, DONE_MS);
+    this.next.pulse();
   }
 
   /** A camera or load failure ends tracking; the outlets keep their values. */
@@ -240,15 +240,15 @@ export class FaceTracking {
     this.stopAll();
     this.latched = false;
     this.gateAbove = false;
-    this.model.set({ done: 0, trackingState: 'off', tracking: false });
+    this.next.restore();
+    this.model.set({ trackingState: 'off', tracking: false });
     if (this.model.get('simulate') !== true) this.evaluateTrackingGate();
   }
 
   stopAll(): void {
     this.endStartWait();
     this.endStopWait();
-    if (this.doneTimer !== undefined) this.host.timers.clearTimeout(this.doneTimer);
-    this.doneTimer = undefined;
+    this.next.cancel();
   }
 
   private endStartWait(): void {

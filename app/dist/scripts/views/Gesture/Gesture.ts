@@ -2,11 +2,11 @@
 // movement happens again.
 import { app } from '../../application.ts';
 import type { Timing } from '../../controllers/Timing.ts';
-import { dialControl } from '../../modules/dial/Dial.ts';
 import { SLOTS } from '../../modules/vision/slotModel.ts';
 import { pageTimers } from '../../utils/pageTimers.ts';
 import { readNumber } from '../../utils/readValue.ts';
 import { type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';
+import { createWidgetDial } from '../item/widgetDial.ts';
 import { fillTemplate } from '../recognition/templateParts.ts';
 import template from './Gesture.html';
 import { spread } from './gestureMath.ts';
@@ -81,19 +81,7 @@ export class Gesture extends WidgetMulti {
   onRender(): void {
     super.onRender();
     if (app.server === true) return;
-    const input = this.el.querySelector<HTMLInputElement>('input.knob');
-    if (input) {
-      const dial = dialControl.create(input, {
-        size: 60,
-        angleOffset: -125,
-        angleArc: 250,
-        min: 0,
-        max: 1023,
-        step: 1,
-        change: (value) => this.model.set('in', Math.trunc(value)),
-      });
-      dial.wrapper.style.height = '46px';
-    }
+    createWidgetDial(this.el, this.model, { size: 60, height: 46 });
     this.recognizer.onRecordSlotChange();
   }
 
