@@ -309,3 +309,41 @@ test('the real vision library without its model file shows the load failure', as
   assert.equal(await attribute(page, faceTrack, 'tracking'), false);
   assert.equal(await cameraTracks(page, faceTrack), null);
 });
+
+test('a widget saved as PoseTrack in body mode loads as PoseRecog, shows Body and keeps its id', async (t) => {
+  const page = await pages.open({});
+  t.after(() => page.close());
+  const saved = {
+    widgets: [
+      {
+        wid: 'n2',
+        typeID: 'PoseTrack',
+        active: false,
+        trackMode: 'body',
+        recordSlot: '2',
+        slotNameBody2: 'wave',
+        exampleCountBody2: 1,
+        examplesBody2: [Array(66).fill(0.5)],
+      },
+    ],
+    mappings: [],
+  };
+  await page.evaluate((text) => window.app.vent.trigger('ToolBar:loadPatch', text), JSON.stringify(saved));
+  await page.waitForFunction(() => (window.app.Patcher.Controller as any).widgets.length === 1);
+  const shown = await page.evaluate(() => {
+    const view = (window.app.Patcher.Controller as any).widgets[0];
+    return {
+      type: view.constructor.typeID,
+      typeID: view.model.get('typeID'),
+      mode: view.el.querySelector('.trackModeSelect').value,
+      name: view.model.get('selectedSlotName'),
+      count: view.model.get('selectedExampleCount'),
+      listed: [...document.querySelectorAll('.addWidget')].map((entry: any) => entry.dataset.typeId),
+    };
+  });
+  assert.deepEqual(
+    [shown.type, shown.typeID, shown.mode, shown.name, shown.count],
+    ['PoseRecog', 'PoseTrack', 'body', 'wave', 1],
+  );
+  assert.ok(shown.listed.includes('PoseRecog') && !shown.listed.includes('PoseTrack'));
+});
