@@ -18,10 +18,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ShellSetting
     wifiHelpUrl: env.QRV_WIFI_HELP_URL || 'https://qrv.app/help/wifi',
     widgetHelpUrl: env.QRV_WIDGET_HELP_URL || 'https://qrv.app/help/widgets/',
     visionModelsDir: env.QRV_VISION_MODELS_DIR || `${assetsFolder}/models`,
+    anthropicUrl: env.QRV_ANTHROPIC_URL || 'https://api.anthropic.com',
+    greenptUrl: env.QRV_GREENPT_URL || 'https://api.greenpt.ai/v1',
+    // 127.0.0.1 rather than localhost: Node 20 may try ::1 first, where Ollama does not listen by default.
+    ollamaUrl: env.QRV_OLLAMA_URL || 'http://127.0.0.1:11434',
   };
 }
 
 export function pageSettings(settings: ShellSettings): PageSettings {
-  const { port: _port, visionModelsDir: _models, ...forPage } = settings;
+  const {
+    port: _port,
+    visionModelsDir: _models,
+    anthropicUrl: _anthropic,
+    greenptUrl: _greenpt,
+    ...forPage
+  } = settings;
   return forPage;
 }

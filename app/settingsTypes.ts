@@ -16,7 +16,16 @@ export interface ShellSettings {
   widgetHelpUrl: string;
   /** The folder whose files the page's vision tasks load as /assets/models/<file>. */
   visionModelsDir: string;
+  /** The Anthropic Messages API, without a path. */
+  anthropicUrl: string;
+  /** GreenPT's chat completion API, with its "/v1" path. */
+  greenptUrl: string;
+  /** The local Ollama server; also the page's default base address for local models and decisions. */
+  ollamaUrl: string;
 }
 
-/** The part of the settings that the page sees (served as /settings.js). */
-export type PageSettings = Omit<ShellSettings, 'port' | 'visionModelsDir'>;
+/**
+ * The part of the settings that the page sees (served as /settings.js): neither the shell's own folders
+ * nor the cloud addresses.
+ */
+export type PageSettings = Omit<ShellSettings, 'port' | 'visionModelsDir' | 'anthropicUrl' | 'greenptUrl'>;

@@ -8,10 +8,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { examplePatchesFolder, pageFolder } from './appPaths.ts';
 import { type BridgeRequests, createBridgeRequests } from './bridge/bridgeRequests.ts';
 import { registerFileRequests } from './bridge/fileRequests.ts';
-import { registerDocumentHandlers, registerLLMHandlers } from './bridge/intelligenceServices.ts';
+import { registerDocumentHandlers } from './bridge/intelligenceServices.ts';
 import { stopAll as dccStopAll } from './dccQuitSeam.ts';
 import { listExamplePatches } from './examplePatchList.ts';
 import { logFailure } from './failureLogger.ts';
+import { registerLLMHandlers } from './llmProxy.ts';
 import { preferencesPath, readPreferences, showsDCC, writePreferences } from './preferences.ts';
 import { readSettings } from './settings.ts';
 import { askAboutUnsavedEdits, PROMPT_LIMITS, type PromptLimits } from './shellClosePrompt.ts';
@@ -32,6 +33,7 @@ import {
 import { type Assembly, type SyncChoices, varsomServer } from './varsomServer.ts';
 import { launchWindowHost } from './windowHost/chromiumWindow.ts';
 import { userDataFolder } from './windowHost/dataFolder.ts';
+import { type FileManager, systemFileManager } from './windowHost/fileManager.ts';
 import { findBrowser } from './windowHost/findBrowser.ts';
 import { openInSystemBrowser } from './windowHost/systemBrowser.ts';
 import { type AppWindow, hasDisplay, type ShownDialog, type WindowHost } from './windowHost/windowHost.ts';
@@ -43,6 +45,8 @@ const PRELOAD_MODULE = fileURLToPath(new URL('./bridge/shellBridgePreload.ts', i
 export interface ShellOptions {
   proxy?: { server: string; bypass?: string };
   openExternal?: (url: string) => void;
+  /** Shows files and folders in the system's file manager. */
+  fileManager?: FileManager;
   stopAll?: (done: () => void) => boolean;
   limits?: PromptLimits;
   syncChoices?: SyncChoices;
@@ -83,7 +87,9 @@ function productVersion(): string {
 export function startShell(options: ShellOptions = {}): Shell {
   const env = process.env;
   const testLaunch = Boolean(env.QRV_SCRATCH_PATCH);
-  const port = readSettings(env).port;
+  const settings = readSettings(env);
+  const port = settings.port;
+  const dataFolder = userDataFolder(env);
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const limits = options.limits ?? PROMPT_LIMITS;
   const stopAll = options.stopAll ?? dccStopAll;
@@ -91,7 +97,12 @@ export function startShell(options: ShellOptions = {}): Shell {
   const location = sharedLocation(options.sharedFolderProbe);
   const assembly = varsomServer(options.syncChoices);
   const requests = createBridgeRequests();
-  registerLLMHandlers(requests);
+  registerLLMHandlers(requests, {
+    env,
+    dataFolder,
+    settings,
+    fileManager: options.fileManager ?? systemFileManager,
+  });
   let host: WindowHost | undefined;
   let window: AppWindow | undefined;
   const speech = registerSpeechHandlers(requests, {
@@ -201,7 +212,6 @@ export function startShell(options: ShellOptions = {}): Shell {
     if (!browserPath) {
       return serverAlone('No Chromium, Chrome or Edge was found for the QRV window (QRV_BROWSER names one).');
     }
-    const dataFolder = userDataFolder(env);
     await mkdir(dataFolder, { recursive: true }).catch(() => {});
     const launched = await launchWindowHost({
       browserPath,

@@ -21,6 +21,8 @@ export interface RunningShell {
   /** Resolves with the exit code once the shell has quit. */
   exited: Promise<number>;
   opened: string[];
+  /** What the file manager was asked to show: ["reveal", path] or ["openFolder", path]. */
+  shown: Array<[string, string]>;
   /** The next dialog the shell shows (one already waiting first). */
   nextDialog(): Promise<ShownDialog>;
   dialogCount(): number;
@@ -66,6 +68,7 @@ export async function runShell(options: RunOptions = {}): Promise<RunningShell> 
     exit = resolve;
   });
   const opened: string[] = [];
+  const shown: Array<[string, string]> = [];
   const waiting: ShownDialog[] = [];
   const waiters: Array<(dialog: ShownDialog) => void> = [];
   let count = 0;
@@ -79,6 +82,10 @@ export async function runShell(options: RunOptions = {}): Promise<RunningShell> 
       else waiting.push(dialog);
     },
     openExternal: (url) => opened.push(url),
+    fileManager: {
+      reveal: (path) => shown.push(['reveal', path]),
+      openFolder: (path) => shown.push(['openFolder', path]),
+    },
     syncChoices: { patchPath },
     examplesFolder: join(folder, 'no-examples'),
     ...options,
@@ -102,6 +109,7 @@ export async function runShell(options: RunOptions = {}): Promise<RunningShell> 
     patchPath,
     exited,
     opened,
+    shown,
     nextDialog: () =>
       new Promise((resolve) => {
         const dialog = waiting.shift();

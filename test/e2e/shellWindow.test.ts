@@ -171,16 +171,16 @@ describe('the bridge', () => {
     for (const member of MEMBERS.filter((name) => !name.startsWith('on'))) {
       assert.ok(channels.includes(kebab(member)), member);
     }
-    const answers = await page.evaluate(() =>
-      Promise.all([
-        window.shellBridge!.llmComplete({ requestID: 'r' }),
-        window.shellBridge!.decide(),
-        window.shellBridge!.llmPickDocument(),
-      ]),
+    const document = await page.evaluate(() => window.shellBridge!.llmPickDocument());
+    assert.match((document as { error: string }).error, /is not available in this version of QRV\.$/);
+    const [completion, decision] = await page.evaluate(() =>
+      Promise.all([window.shellBridge!.llmComplete({ requestID: 'r' }), window.shellBridge!.decide()]),
     );
-    for (const answer of answers) {
-      assert.match((answer as { error: string }).error, /is not available in this version of QRV\.$/);
-    }
+    assert.deepEqual(completion, {
+      error: 'No Anthropic API key. Use "set up key" to add one.',
+      code: 'no-key',
+    });
+    assert.deepEqual({ ...(decision as object), ms: 0 }, { error: 'pick a model', code: 'no-model', ms: 0 });
   });
 
   test('pushed results reach every subscription until it ends', async () => {

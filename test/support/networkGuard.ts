@@ -12,8 +12,14 @@ const loopbackDefaults: Record<string, string> = {
   QRV_DOWNLOAD_URL: 'http://127.0.0.1:9/download',
   QRV_WIFI_HELP_URL: 'http://127.0.0.1:9/help/wifi',
   QRV_WIDGET_HELP_URL: 'http://127.0.0.1:9/help/widgets/',
+  QRV_ANTHROPIC_URL: 'http://127.0.0.1:9',
+  QRV_GREENPT_URL: 'http://127.0.0.1:9/v1',
+  QRV_OLLAMA_URL: 'http://127.0.0.1:9',
 };
 for (const [name, value] of Object.entries(loopbackDefaults)) process.env[name] ??= value;
+// A developer's own language-model keys never reach a test; tests that need a key set their own.
+delete process.env.ANTHROPIC_API_KEY;
+delete process.env.GREENPT_API_KEY;
 
 export function isLoopbackHost(host: string | undefined): boolean {
   if (host === undefined || host === '') return true; // Node's own default is localhost.
