@@ -28,6 +28,7 @@ import {
   pageHostFrom,
 } from './newWidgetDefaults.ts';
 import { PatchFiles } from './patchFiles.ts';
+import { StandalonePushPull } from './standalonePushPull.ts';
 import { Timing } from './Timing.ts';
 import { WidgetIdCounter } from './widgetIds.ts';
 
@@ -50,6 +51,7 @@ export class PatcherController {
   private readonly ids = new WidgetIdCounter();
   private readonly links: PatchMappings<WidgetMulti>;
   private readonly patchFiles: PatchFiles<WidgetMulti>;
+  private readonly standalone: StandalonePushPull;
 
   constructor(readonly app: App) {
     this.parentRegion = app.patcherRegion;
@@ -61,6 +63,7 @@ export class PatcherController {
       viewOfModel: (model) => this.widgets.find((view) => view.model === model),
     });
     this.patchFiles = new PatchFiles<WidgetMulti>(this);
+    this.standalone = new StandalonePushPull(this);
   }
 
   get largestCID(): number {
@@ -96,12 +99,17 @@ export class PatcherController {
     vent.on('ToolBar:loadPatch', (text: unknown, origin?: PatchLoadOrigin) => this.loadPatch(text, origin));
     vent.on('ToolBar:savePatch', () => this.savePatch());
     vent.on('ToolBar:exportPatch', () => this.exportPatch());
+    vent.on('ToolBar:pushPatchToDevice', () => this.pushPatchToDevice());
+    vent.on('ToolBar:pullPatchFromDevice', () => this.pullPatchFromDevice());
+    vent.on('pushPatchResult', (result: unknown) => this.onPushPatchResult(result));
+    vent.on('pullPatchResult', (result: unknown) => this.onPullPatchResult(result));
     vent.on('ToolBar:clearPatch', () => this.clearPatch());
     trackUnsavedEdits(this.app, this);
   }
 
-  loadPatch(text: unknown, origin?: PatchLoadOrigin): void {
-    this.patchFiles.loadPatch(text, origin);
+  /** False when the text holds no patch: the canvas stays as it was. */
+  loadPatch(text: unknown, origin?: PatchLoadOrigin): boolean {
+    return this.patchFiles.loadPatch(text, origin);
   }
 
   savePatch(): void {
@@ -118,6 +126,26 @@ export class PatcherController {
 
   clearPatch(): void {
     this.patchFiles.clearPatch();
+  }
+
+  getActiveNetworkDeviceKey(): string | undefined {
+    return this.standalone.getActiveNetworkDeviceKey();
+  }
+
+  pushPatchToDevice(): void {
+    this.standalone.pushPatchToDevice();
+  }
+
+  pullPatchFromDevice(): void {
+    this.standalone.pullPatchFromDevice();
+  }
+
+  onPushPatchResult(result: unknown): void {
+    this.standalone.onPushPatchResult(result);
+  }
+
+  onPullPatchResult(result: unknown): void {
+    this.standalone.onPullPatchResult(result);
   }
 
   private createCableDrawer(): void {

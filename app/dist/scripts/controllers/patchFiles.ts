@@ -41,14 +41,14 @@ export class PatchFiles<View extends RemovableView> {
   }
 
   /** Rebuilds the canvas from a patch text; a text that holds no patch is refused before anything goes. */
-  loadPatch(text: unknown, origin?: PatchLoadOrigin): void {
+  loadPatch(text: unknown, origin?: PatchLoadOrigin): boolean {
     const { canvas } = this;
     const { app } = canvas;
     const parsed = parsePatchDocument(typeof text === 'string' ? text : '');
     if (!parsed.ok) {
       console.error('loadPatch: refused -', parsed.error);
       window.alert(`This patch cannot be opened: ${parsed.error}. The canvas stays as it was.`);
-      return;
+      return false;
     }
     // The server sends the master patch again on a reconnection and after another page's change; such a
     // load must not make this page's unsaved edits look saved. Only a save's report clears them then.
@@ -66,6 +66,7 @@ export class PatchFiles<View extends RemovableView> {
     app.vent.trigger('updateModelMappings', canvas.widgetMappings);
     app.patchDirty = false;
     if (keepDirty) app.patchDirty = true;
+    return true;
   }
 
   savePatch(): void {
