@@ -367,7 +367,7 @@ const sendLikeThePatcher = (page: Page) =>
   page.evaluate(() => {
     const { vent } = window.app;
     vent.on('ToolBar:pushPatchToDevice', () =>
-      vent.trigger('Widget:pushPatchToDevice', { hardwareKey: 'k' }),
+      vent.trigger('Widget:pushPatchToDevice', { hardwareKey: 'k', patch: '{}' }),
     );
     vent.on('ToolBar:pullPatchFromDevice', () =>
       vent.trigger('Widget:pullPatchFromDevice', { hardwareKey: 'k' }),

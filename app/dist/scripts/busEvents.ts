@@ -8,6 +8,8 @@ import type {
   HardwareSwitch,
   HostPort,
   MonitorReading,
+  PullPatchRequest,
+  PushPatchRequest,
   ServerToClientEvents,
   WidgetChange,
 } from '../../protocol.ts';
@@ -63,15 +65,15 @@ export interface BusEvents {
   'ToolBar:showDCC': [show: boolean];
   'ToolBar:pushPatchToDevice': [];
   'ToolBar:pullPatchFromDevice': [];
-  'Widget:pushPatchToDevice': [request: unknown];
-  'Widget:pullPatchFromDevice': [request: unknown];
+  'Widget:pushPatchToDevice': [request: PushPatchRequest];
+  'Widget:pullPatchFromDevice': [request: PullPatchRequest];
   'Monitor:start': [target: { host: unknown; port: unknown }];
   'Monitor:stop': [];
   startMonitor: [target: HostPort];
   stopMonitor: [];
   listSerialPorts: [];
   checkDeviceStatus: [target: unknown];
-  closeHardwareConnection: [target: unknown];
+  closeHardwareConnection: [target: HostPort];
   /** One reading of a `server:monitorValue` list. */
   monitorValue: [reading: MonitorReading];
 
