@@ -16,6 +16,8 @@ import { Knob } from './Knob/Knob.ts';
 import { Mix } from './Mix/Mix.ts';
 import { ObjectRecog } from './ObjectRecog/ObjectRecog.ts';
 import { PoseRecog } from './PoseRecog/PoseRecog.ts';
+import { SpeechIn } from './SpeechIn/SpeechIn.ts';
+import { SpeechOut } from './SpeechOut/SpeechOut.ts';
 import { Splitter } from './Splitter/Splitter.ts';
 import {
   createWidgetTypeRegistry,
@@ -44,6 +46,8 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'Button', view: Button },
   { typeID: 'Keyboard', view: Keyboard },
   { typeID: 'Knob', view: Knob },
+  { typeID: 'SpeechIn', view: SpeechIn },
+  { typeID: 'SpeechOut', view: SpeechOut },
 ];
 
 export const WidgetMap: WidgetTypeRegistry<WidgetType> = createWidgetTypeRegistry(WIDGET_TYPES);
