@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { examplePatchesFolder } from '../../app/appPaths.ts';
 import { FakeBoard } from '../fixtures/fakeBoard.ts';
 import {
   addFromPanel,
@@ -18,11 +19,13 @@ import {
   sleep,
 } from './pinWidgetPage.ts';
 import { type RunningShell, runShell } from './shellHarness.ts';
+import { openExample } from './shellMenu.ts';
 
 const SET_PIN_MODE = 0xf4;
 const PULLUP = 11;
 const D8_HIGH = [0x91, 0x01, 0x00];
 const D8_LOW = [0x91, 0x00, 0x00];
+const BOARD_ADDRESS = '127.0.0.3';
 
 let folder: string;
 let pipe: string;
@@ -37,8 +40,12 @@ before(async () => {
   wavFolder = join(folder, 'wav');
   execFileSync('mkfifo', [pipe]);
   execFileSync('mkdir', [wavFolder]);
-  board = await FakeBoard.start({ host: '127.0.0.1' });
-  running = await runShell({ env: { QRV_SPEECH_INPUT: pipe, QRV_TTS_WAV_DIR: wavFolder } });
+  // The examples name the board at the board-address setting, on the usual port.
+  board = await FakeBoard.start({ host: BOARD_ADDRESS, port: 3030 });
+  running = await runShell({
+    env: { QRV_SPEECH_INPUT: pipe, QRV_TTS_WAV_DIR: wavFolder, QRV_BOARD_ADDRESS: BOARD_ADDRESS },
+    examplesFolder: examplePatchesFolder,
+  });
   page = running.page;
   page.on('pageerror', (error) => assert.fail(`page error: ${error.message}`));
   await page.waitForFunction(() => window.app?.Patcher.Controller && window.app.serverMode === false);
@@ -50,10 +57,47 @@ after(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+const INPUT = 0;
+
 /** Says one utterance into the recogniser's pipe. */
 const say = (text: string) => writeFile(pipe, `${text}\n`);
 
-async function until(what: () => Promise<unknown>, expected: unknown, limit = 10000): Promise<void> {
+async function recordings(): Promise<string[]> {
+  return readdir(wavFolder);
+}
+
+/** The recording that has appeared since the listed ones. */
+async function newRecording(known: string[] = []): Promise<Buffer> {
+  const start = Date.now();
+  for (;;) {
+    const [file] = (await recordings()).filter((name) => !known.includes(name));
+    if (file) {
+      const wav = await readFile(join(wavFolder, file));
+      assert.equal(wav.subarray(0, 4).toString(), 'RIFF');
+      return wav;
+    }
+    if (Date.now() - start > 10000) assert.fail('no new recording');
+    await sleep(20);
+  }
+}
+
+function setOn(page: Page, wid: string, attributes: Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    ([id, values]) => {
+      const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
+      view.model.set(values);
+    },
+    [wid, attributes] as const,
+  );
+}
+
+async function until(
+  what: () => Promise<unknown>,
+  expected: unknown,
+  limit = 10000,
+  settle = 0,
+): Promise<void> {
+  await sleep(settle);
   const start = Date.now();
   let seen: unknown;
   for (;;) {
@@ -71,8 +115,8 @@ describe('speech in the desktop window', () => {
     const listener = await addFromPanel(page, 'SpeechIn');
     const speaker = await addFromPanel(page, 'SpeechOut');
     const lamp = await addFromPanel(page, 'DigitalOut');
-    await setDevice(page, button, '127.0.0.1', board.port);
-    await setDevice(page, lamp, '127.0.0.1', board.port);
+    await setDevice(page, button, BOARD_ADDRESS, board.port);
+    await setDevice(page, lamp, BOARD_ADDRESS, board.port);
     await connect(page, button, listener, 'out', 'in1');
     await connect(page, listener, speaker, 'out1', 'in2');
     await connect(page, speaker, lamp, 'out1', 'in');
@@ -103,9 +147,82 @@ describe('speech in the desktop window', () => {
     await until(() => attribute(page, speaker, 'in2'), 'turn the lights on');
     await receivedRun(board, D8_HIGH);
     await receivedRun(board, D8_LOW);
-    const [file] = await readdir(wavFolder);
-    const wav = await readFile(join(wavFolder, file!));
-    assert.equal(wav.subarray(0, 4).toString(), 'RIFF');
+    assert.ok((await newRecording()).length > 20000, 'speech in the recording');
+  });
+
+  test('a short click listens until the speaker pauses; a click meanwhile stops at once', async () => {
+    const wid = await addFromPanel(page, 'SpeechIn');
+    await until(() => attribute(page, wid, 'status'), 'idle');
+    await setOn(page, wid, { pauseSeconds: 0.5 });
+    const button = page.locator(inWidget(wid, '.recordButton'));
+    await button.click();
+    await until(() => attribute(page, wid, 'live'), true);
+    // Nothing said yet: a short click keeps listening.
+    await sleep(800);
+    assert.equal(await attribute(page, wid, 'recording'), true);
+    await say('good morning');
+    await until(() => attribute(page, wid, 'partial'), 'good morning');
+    await until(() => attribute(page, wid, 'status'), 'idle');
+    assert.equal(await attribute(page, wid, 'output'), 'good morning');
+    assert.equal(await attribute(page, wid, 'out1'), 'good morning');
+
+    await button.click();
+    await until(() => attribute(page, wid, 'live'), true);
+    await button.click();
+    assert.equal(await attribute(page, wid, 'recording'), false);
+    assert.equal(await attribute(page, wid, 'statusLabel'), 'transcribing');
+    // Stopped before anything was heard: the empty final leaves the transcript and pulses nothing.
+    await until(() => attribute(page, wid, 'status'), 'idle');
+    assert.equal(await attribute(page, wid, 'output'), 'good morning');
+  });
+
+  test('a held press listens until its release; an error from the helper shows, then idle again', async () => {
+    const wid = await addFromPanel(page, 'SpeechIn');
+    await until(() => attribute(page, wid, 'status'), 'idle');
+    const button = await page.locator(inWidget(wid, '.recordButton')).boundingBox();
+    await page.mouse.move(button!.x + 10, button!.y + 10);
+    await page.mouse.down();
+    await until(() => attribute(page, wid, 'live'), true);
+    await sleep(700);
+    await page.mouse.up();
+    assert.equal(await attribute(page, wid, 'status'), 'transcribing');
+    await until(() => attribute(page, wid, 'status'), 'idle');
+    assert.equal(await attribute(page, wid, 'done'), 0);
+
+    await page.evaluate((id) => {
+      const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
+      const seen: string[][] = [];
+      (window as any).statuses = seen;
+      view.model.on('change:status', () =>
+        seen.push([view.model.get('status'), view.model.get('statusText')]),
+      );
+    }, wid);
+    await setOn(page, wid, { in1: 1023 });
+    await until(() => attribute(page, wid, 'live'), true);
+    await say('!error the microphone went away');
+    // The empty final that follows the error brings the widget back to idle.
+    await until(
+      () => page.evaluate(() => (window as any).statuses),
+      [
+        ['starting', ''],
+        ['recording', ''],
+        ['error', 'the microphone went away'],
+        ['idle', ''],
+      ],
+    );
+    assert.equal(await attribute(page, wid, 'recording'), false);
+  });
+
+  test('the example "talking-button" says "Hello from QRV" when the pin rises', async () => {
+    await openExample(page, 'talking-button');
+    await until(() => attribute(page, 'n3', 'in2'), 'Hello from QRV');
+    await until(() => attribute(page, 'n3', 'engine'), 'apple');
+    await receivedRun(board, [SET_PIN_MODE, 7, INPUT]);
+    const before = await recordings();
+    board.setDigitalInput(7, 1);
+    await until(() => attribute(page, 'n3', 'speaking'), true);
+    await until(() => attribute(page, 'n3', 'speaking'), false);
+    const wav = await newRecording(before);
     assert.ok(wav.length > 20000, `${wav.length} bytes of speech`);
   });
 });

@@ -1,9 +1,9 @@
-// Where the recogniser stand-in hears from: a file or a named pipe, one utterance per line. A pipe is
-// held open for reading and writing, so it never ends and a test or a demo can say one thing after
-// another; it is read through the event loop, as a blocked read would keep the process from exiting.
-import { constants, createReadStream, openSync, statSync } from 'node:fs';
+// Where the recogniser stand-in hears from: a file or a named pipe, one utterance per line. A file is
+// read once. A pipe is opened only while an utterance is awaited, so that of several recognisers on one
+// pipe the one listening hears what is said; it is opened for reading and writing, so that it never
+// ends, and read through the event loop, as a blocked read would keep the process from exiting.
+import { constants, openSync, readFileSync, statSync } from 'node:fs';
 import { Socket } from 'node:net';
-import type { Readable } from 'node:stream';
 
 export interface UtteranceSource {
   /** Hands the next utterance to the callback, now or once it arrives; a later call replaces the wait. */
@@ -12,53 +12,64 @@ export interface UtteranceSource {
   cancel(): void;
 }
 
+function linesOf(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+}
+
 export function openUtteranceSource(path: string, onFailure: (message: string) => void): UtteranceSource {
   const waiting: string[] = [];
   let taker: ((line: string) => void) | undefined;
-  let opened = false;
+  let pipe: Socket | undefined;
+  let fileRead = false;
 
-  const arrive = (line: string) => {
-    if (line === '') return;
-    const callback = taker;
-    taker = undefined;
-    if (callback) callback(line);
-    else waiting.push(line);
+  const closePipe = () => {
+    pipe?.destroy();
+    pipe = undefined;
   };
-  const open = () => {
-    let stream: Readable;
+  const listen = () => {
     try {
-      stream = statSync(path).isFIFO()
-        ? new Socket({ fd: openSync(path, constants.O_RDWR | constants.O_NONBLOCK), readable: true })
-        : createReadStream(path);
+      if (!statSync(path).isFIFO()) {
+        if (!fileRead) waiting.push(...linesOf(readFileSync(path, 'utf8')));
+        fileRead = true;
+        return;
+      }
+      pipe = new Socket({ fd: openSync(path, constants.O_RDWR | constants.O_NONBLOCK), readable: true });
     } catch (error) {
       onFailure(`cannot read ${path}: ${(error as Error).message}`);
       return;
     }
     let buffer = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
+    pipe.setEncoding('utf8');
+    pipe.on('data', (chunk: string) => {
       buffer += chunk;
-      for (let at = buffer.indexOf('\n'); at >= 0; at = buffer.indexOf('\n')) {
-        arrive(buffer.slice(0, at).trim());
-        buffer = buffer.slice(at + 1);
-      }
+      const complete = buffer.lastIndexOf('\n');
+      if (complete < 0) return;
+      waiting.push(...linesOf(buffer.slice(0, complete)));
+      buffer = buffer.slice(complete + 1);
+      hand();
     });
-    stream.on('end', () => arrive(buffer.trim()));
-    stream.on('error', (error) => onFailure(`cannot read ${path}: ${error.message}`));
+    pipe.on('error', (error) => onFailure(`cannot read ${path}: ${error.message}`));
+  };
+  const hand = () => {
+    if (!taker || waiting.length === 0) return;
+    const callback = taker;
+    taker = undefined;
+    closePipe();
+    callback(waiting.shift()!);
   };
 
   return {
     take(callback) {
-      if (!opened) {
-        opened = true;
-        open();
-      }
-      const line = waiting.shift();
-      if (line !== undefined) callback(line);
-      else taker = callback;
+      taker = callback;
+      if (waiting.length === 0 && !pipe) listen();
+      hand();
     },
     cancel() {
       taker = undefined;
+      closePipe();
     },
   };
 }
