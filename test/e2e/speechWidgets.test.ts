@@ -62,6 +62,19 @@ const INPUT = 0;
 /** Says one utterance into the recogniser's pipe. */
 const say = (text: string) => writeFile(pipe, `${text}\n`);
 
+/** The process ids of this process's speech helpers. */
+async function helperProcesses(): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const command = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (parent === process.pid && command.includes('speechHelper')) found.push(Number(entry));
+  }
+  return found;
+}
+
 async function recordings(): Promise<string[]> {
   return readdir(wavFolder);
 }
@@ -214,6 +227,8 @@ describe('speech in the desktop window', () => {
   });
 
   test('the example "talking-button" says "Hello from QRV" when the pin rises', async () => {
+    // Three recognisers and one speaker so far; the patch load removes their widgets, which quit them.
+    assert.equal((await helperProcesses()).length, 4);
     await openExample(page, 'talking-button');
     await until(() => attribute(page, 'n3', 'in2'), 'Hello from QRV');
     await until(() => attribute(page, 'n3', 'engine'), 'apple');
@@ -224,5 +239,15 @@ describe('speech in the desktop window', () => {
     await until(() => attribute(page, 'n3', 'speaking'), false);
     const wav = await newRecording(before);
     assert.ok(wav.length > 20000, `${wav.length} bytes of speech`);
+    await until(async () => (await helperProcesses()).length, 1);
+  });
+
+  test('quitting the application tells every helper to quit', async () => {
+    assert.equal((await helperProcesses()).length, 1);
+    running.shell.quit();
+    const prompt = await Promise.race([running.nextDialog(), running.exited.then(() => undefined)]);
+    prompt?.answer(1);
+    assert.equal(await running.exited, 0);
+    await until(helperProcesses, []);
   });
 });
