@@ -59,7 +59,15 @@ const STUB_SPEECH_SYNTHESIS = `
 const live = useBrowserAndServer();
 const pages = {
   open: (init?: string) =>
-    openPage(live.browser, live.server.url, init ? (page) => page.addInitScript(init) : undefined),
+    openPage(
+      live.browser,
+      live.server.url,
+      init
+        ? async (page) => {
+            await page.addInitScript(init);
+          }
+        : undefined,
+    ),
 };
 
 const spoken = (page: Page) => page.evaluate(() => (window as any).spoken as Spoken[]);

@@ -1,18 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import Backbone from 'backbone';
-import type { WidgetConfig } from '../../../../app/dist/scripts/models/WidgetConfig.ts';
-import {
-  crossingOf,
-  NextPulse,
-  triggerValue,
-} from '../../../../app/dist/scripts/views/speech/speechTrigger.ts';
+import { speechCrossing, triggerValue } from '../../../../app/dist/scripts/views/speech/speechTrigger.ts';
 
 /** Feeds deliveries through the rule as the widgets do, keeping the last value, from -1. */
 function crossings(threshold: unknown, values: unknown[]): string[] {
   let last: unknown = -1;
   return values.map((value) => {
-    const crossing = crossingOf(last, threshold, value) ?? '-';
+    const crossing = speechCrossing(last, threshold, value) ?? '-';
     last = triggerValue(value);
     return crossing;
   });
@@ -36,25 +30,4 @@ test('the trigger rule: rising and falling crossings, from lastIn -1', () => {
   for (const [threshold, values, expected] of table) {
     assert.deepEqual(crossings(threshold, values), expected, `${threshold}: ${values}`);
   }
-});
-
-test('two pulses 100 ms apart: done rises once and falls 200 ms after the second', async () => {
-  const model = new Backbone.Model({ done: 0 }) as unknown as WidgetConfig;
-  const seen: Array<[number, number]> = [];
-  const start = Date.now();
-  model.on('change:done', () => seen.push([model.get('done'), Date.now() - start]));
-  const next = new NextPulse(model);
-  next.pulse();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  next.pulse();
-  await new Promise((resolve) => setTimeout(resolve, 350));
-  assert.deepEqual(
-    seen.map(([value]) => value),
-    [1023, 0],
-  );
-  assert.ok(seen[1]![1] >= 295, `fell at ${seen[1]![1]} ms`);
-  next.pulse();
-  next.cancel();
-  await new Promise((resolve) => setTimeout(resolve, 250));
-  assert.equal(model.get('done'), 1023);
 });

@@ -4,10 +4,13 @@
 import { app } from '../../application.ts';
 import { type ChangeFlags, FROM_ELSEWHERE, type WidgetConfig } from '../../models/WidgetConfig.ts';
 import { readNumber } from '../../utils/readValue.ts';
+import { NextPulse } from '../item/controlPorts.ts';
 import { type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';
-import { crossingOf, keepDigits, NextPulse, triggerValue } from '../speech/speechTrigger.ts';
+import { widgetTemplate } from '../item/widgetTemplate.ts';
+import { keepDigits, speechCrossing, triggerValue } from '../speech/speechTrigger.ts';
 import { COMMON_LOCALES, localeGroups, localeLabel, platformLocaleNames } from './locales.ts';
-import template from './SpeechIn.html';
+import body from './SpeechIn.html';
+import more from './SpeechInMore.html';
 
 const NO_SPEECH_LIMIT_MS = 10000;
 const HOLD_LIMIT_MS = 600;
@@ -35,7 +38,16 @@ export class SpeechIn extends WidgetMulti {
     { title: 'next', from: 'done', to: 'out2', header: true },
     { title: 'text', from: 'output', to: 'out1' },
   ];
-  static template = template;
+  static template = widgetTemplate({
+    category: 'AI',
+    body,
+    more,
+    headerPorts: {
+      trigger: { field: 'in1', says: 'listen when this rises past the threshold' },
+      next: { field: 'out2', says: 'pulses when a transcript arrives' },
+    },
+    runningFlag: 'recording',
+  });
   static widgetEvents = {
     'mousedown .recordButton': 'recordButtonDown',
     'mouseup .recordButton': 'recordButtonUp',
@@ -119,7 +131,7 @@ export class SpeechIn extends WidgetMulti {
   onModelChange(model: WidgetConfig, _flags: ChangeFlags): void {
     if (this.settingUp || !('in1' in model.changed)) return;
     const value = model.get('in1');
-    const crossing = crossingOf(model.get('lastIn'), model.get('threshold'), value);
+    const crossing = speechCrossing(model.get('lastIn'), model.get('threshold'), value);
     model.set('lastIn', triggerValue(value));
     if (crossing === 'rise') this.pressStart();
     else if (crossing === 'fall') this.releaseStart();
@@ -298,7 +310,8 @@ export class SpeechIn extends WidgetMulti {
     }
     // A patch saved while listening would otherwise refuse every press.
     const status = String(this.model.get('status'));
-    this.model.set({ done: 0, recording: false, live: false });
+    this.next.restore();
+    this.model.set({ recording: false, live: false });
     if (LISTENING_STATES.has(status)) this.setStatus('idle');
     return this;
   }

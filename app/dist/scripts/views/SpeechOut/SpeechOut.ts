@@ -5,9 +5,12 @@
 import { app } from '../../application.ts';
 import { type ChangeFlags, FROM_ELSEWHERE, type WidgetConfig } from '../../models/WidgetConfig.ts';
 import { readNumber } from '../../utils/readValue.ts';
+import { NextPulse } from '../item/controlPorts.ts';
 import { type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';
-import { crossingOf, keepDigits, NextPulse, triggerValue } from '../speech/speechTrigger.ts';
-import template from './SpeechOut.html';
+import { widgetTemplate } from '../item/widgetTemplate.ts';
+import { keepDigits, speechCrossing, triggerValue } from '../speech/speechTrigger.ts';
+import body from './SpeechOut.html';
+import more from './SpeechOutMore.html';
 import {
   chooseVoice,
   DEFAULT_VOICE,
@@ -42,7 +45,16 @@ export class SpeechOut extends WidgetMulti {
     { title: 'text', to: 'in2' },
   ];
   static outs: PortSpec[] = [{ title: 'next', from: 'done', to: 'out1', header: true }];
-  static template = template;
+  static template = widgetTemplate({
+    category: 'AI',
+    body,
+    more,
+    headerPorts: {
+      trigger: { field: 'in1', says: 'speak when this rises past the threshold' },
+      next: { field: 'out1', says: 'pulses when speaking ends' },
+    },
+    runningFlag: 'speaking',
+  });
   static widgetEvents = {
     'click .playButton': 'playButtonClick',
     'change .voiceSelect': 'voiceChange',
@@ -307,7 +319,7 @@ export class SpeechOut extends WidgetMulti {
     const changed = model.changed;
     if ('in1' in changed) {
       const value = model.get('in1');
-      const crossing = crossingOf(model.get('lastIn'), model.get('threshold'), value);
+      const crossing = speechCrossing(model.get('lastIn'), model.get('threshold'), value);
       model.set('lastIn', triggerValue(value));
       if (crossing === 'rise') this.speak();
       else if (crossing === 'fall' && model.get('autoCancel') === true) this.stop();
@@ -328,7 +340,8 @@ export class SpeechOut extends WidgetMulti {
     // A patch saved while speaking would otherwise show speech that nothing makes.
     this.lastText = this.model.get('in2');
     this.wasSpeaking = false;
-    this.model.set({ done: 0, speaking: false });
+    this.next.restore();
+    this.model.set({ speaking: false });
     return this;
   }
 

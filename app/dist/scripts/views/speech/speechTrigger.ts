@@ -1,12 +1,7 @@
-// What the two speech widgets share: their trigger inlet, which keeps its previous value in `lastIn`
-// and knows a falling crossing too, and their next outlet's pulse.
-import type { WidgetConfig } from '../../models/WidgetConfig.ts';
+// What the two speech widgets' trigger inlets share beyond the common rule: the previous value is kept
+// in the saved `lastIn`, a threshold that is no number detects nothing, and a fall is an event too.
 import { readNumber } from '../../utils/readValue.ts';
-
-export const PULSE_HIGH = 1023;
-export const PULSE_MS = 200;
-
-export type Crossing = 'rise' | 'fall' | undefined;
+import { crossing, type TriggerEdge } from '../item/controlPorts.ts';
 
 /** The trigger value as a number: a text that is no number counts as 0, so it re-arms the inlet. */
 export function triggerValue(value: unknown): number {
@@ -14,36 +9,10 @@ export function triggerValue(value: unknown): number {
   return Number.isNaN(number) ? 0 : number;
 }
 
-/** A rise is last < threshold ≤ value, a fall last ≥ threshold > value; no threshold, no crossing. */
-export function crossingOf(last: unknown, threshold: unknown, value: unknown): Crossing {
+export function speechCrossing(lastIn: unknown, threshold: unknown, value: unknown): TriggerEdge | undefined {
   const level = readNumber(threshold);
   if (Number.isNaN(level)) return undefined;
-  const previous = triggerValue(last);
-  const now = triggerValue(value);
-  if (previous < level && level <= now) return 'rise';
-  if (previous >= level && level > now) return 'fall';
-  return undefined;
-}
-
-/** The next outlet: `done` high, and low again 200 ms after the last pulse. */
-export class NextPulse {
-  private reset: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(private readonly model: WidgetConfig) {}
-
-  pulse(): void {
-    clearTimeout(this.reset);
-    this.model.set('done', PULSE_HIGH);
-    this.reset = setTimeout(() => {
-      this.reset = undefined;
-      this.model.set('done', 0);
-    }, PULSE_MS);
-  }
-
-  cancel(): void {
-    clearTimeout(this.reset);
-    this.reset = undefined;
-  }
+  return crossing(triggerValue(lastIn), triggerValue(value), level);
 }
 
 /** Keeps only the digits of a field as it is typed. */
