@@ -225,9 +225,13 @@ describe('helpers per widget', () => {
       assert.equal(await requests.answer('tts-speak', { wid: 'n3', ...options }), true);
     }
     await seen.until(() => seen.pushes.length === 1 + speaks.length);
+    // Each helper's lines keep their order; the two helpers' lines interleave as they arrive.
+    const heard = (channel: string) =>
+      seen.pushes.filter((push) => push.channel === channel).map((push) => push.payload.line);
+    assert.deepEqual(heard('speech-result'), ['start zh_Hant_TW']);
     assert.deepEqual(
-      seen.pushes.map((push) => [push.channel, push.payload.line]),
-      [['speech-result', 'start zh_Hant_TW'], ...speaks.map(([, line]) => ['tts-result', line])],
+      heard('tts-result'),
+      speaks.map(([, line]) => line),
     );
   });
 
