@@ -305,14 +305,14 @@ export class SpeechIn extends WidgetMulti {
     this.settingUp = true;
     try {
       super.setFromModel(saved);
+      // A patch saved while listening would otherwise refuse every press.
+      const status = String(this.model.get('status'));
+      this.model.set({ recording: false, live: false });
+      if (LISTENING_STATES.has(status)) this.setStatus('idle');
+      this.next.restore();
     } finally {
       this.settingUp = false;
     }
-    // A patch saved while listening would otherwise refuse every press.
-    const status = String(this.model.get('status'));
-    this.next.restore();
-    this.model.set({ recording: false, live: false });
-    if (LISTENING_STATES.has(status)) this.setStatus('idle');
     return this;
   }
 

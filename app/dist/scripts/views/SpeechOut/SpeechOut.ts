@@ -334,14 +334,15 @@ export class SpeechOut extends WidgetMulti {
     this.settingUp = true;
     try {
       super.setFromModel(saved);
+      // A patch saved while speaking would otherwise show speech that nothing makes; that is no end of
+      // speech, so it pulses nothing.
+      this.model.set('speaking', false);
+      this.next.restore();
     } finally {
       this.settingUp = false;
     }
-    // A patch saved while speaking would otherwise show speech that nothing makes.
     this.lastText = this.model.get('in2');
     this.wasSpeaking = false;
-    this.next.restore();
-    this.model.set({ speaking: false });
     return this;
   }
 
