@@ -78,6 +78,8 @@ export interface MonitorStatus {
 
 export interface PatchSaved {
   ok: boolean;
+  /** Why the write failed, when it did. */
+  error?: string;
 }
 
 export interface PushPatchResult {
@@ -156,6 +158,8 @@ export interface ServerToClientEvents {
   serverActive: (active: boolean) => void;
   'server:clientModelUpdate': (changes: WidgetChange[]) => void;
   'server:patchSaved': (result: PatchSaved) => void;
+  /** The master patch's whole link list, after another page changed it. */
+  'server:updateModelMappings': (mappings: MappingRecord[]) => void;
   /** JSON text of a `DeviceFieldUpdate`. */
   receivedModelUpdate: (updateText: string) => void;
   'server:hardwareConnectionLost': (endpoint: HardwareEndpoint) => void;

@@ -78,22 +78,21 @@ describe('loading and saving', () => {
       first.mappings.map((record) => record.modelWID),
       ['n3', 'n2'],
     );
-    // The save's own echo rebuilt the page from the saved patch; the next save flips both lists again.
+    // The save's echo is the patch the canvas holds: the canvas stays, and the next save writes the same.
     const second = await save(page);
-    assert.deepEqual(second.widgets, [...first.widgets].reverse());
-    assert.deepEqual(second.mappings, [...first.mappings].reverse());
+    assert.deepEqual(second, first);
     assert.deepEqual(
       second.widgets.map((saved) => [saved.wid, saved.offsetLeft]),
       [
-        ['n2', 100],
-        ['n3', 300],
         ['n4', 500],
+        ['n3', 300],
+        ['n2', 100],
       ],
     );
     await page.close();
   });
 
-  test('the empty patch empties the canvas and announces no links; loaded patches echo to the server', async () => {
+  test('the empty patch empties the canvas; only a patch loaded here is sent back, with its links', async () => {
     const page = await openSyncedPage(live.browser, live.server);
     await serve(threeWidgets, [page]);
     await page.evaluate(() => {
@@ -105,11 +104,15 @@ describe('loading and saving', () => {
     });
     await serve({ widgets: [], mappings: [] }, [page]);
     assert.deepEqual(await canvasWidgets(page), []);
+    // The master patch is not sent back to the server it came from.
+    assert.deepEqual(await page.evaluate(() => (window as any).heard), []);
+    assert.equal(await dirty(page), false);
+    // An example opened here is.
+    await page.evaluate(() => window.app.vent.trigger('ToolBar:loadPatch', '{"widgets":[],"mappings":[]}'));
     assert.deepEqual(await page.evaluate(() => (window as any).heard), [
       ['loadPatchFileToServer', { widgets: [], mappings: [] }],
       ['updateModelMappings', []],
     ]);
-    assert.equal(await dirty(page), false);
     await page.close();
   });
 
@@ -227,7 +230,14 @@ describe('bad input', () => {
 describe('unsaved edits', () => {
   test('a drag or an edit sets it; a device reading does not; a save clears it, a failed one does not', async () => {
     const page = await openSyncedPage(live.browser, live.server);
-    const device = { wid: 'n3', typeID: 'DeviceFixture', offsetLeft: 400, offsetTop: 60, server: 'h' };
+    const device = {
+      wid: 'n3',
+      typeID: 'DeviceFixture',
+      offsetLeft: 400,
+      offsetTop: 60,
+      deviceType: 'network',
+      server: 'h',
+    };
     const reading: MappingRecord = {
       viewWID: 'n2',
       modelWID: 'network:127.0.0.1:3030',
@@ -251,7 +261,8 @@ describe('unsaved edits', () => {
     assert.equal(await dirty(page), false, 'after a save');
 
     // Typing into a field of the widget's settings panel.
-    await page.locator('#patcherRegion .widget .deviceIp').dispatchEvent('input');
+    await page.locator('#patcherRegion .widget .widgetBottom .tab').click();
+    await page.locator('#patcherRegion .widget .deviceIp').fill('h2');
     assert.equal(await dirty(page), true, 'an edit');
 
     // A server that cannot write: the save's echo comes, its report says it failed.

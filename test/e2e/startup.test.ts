@@ -44,7 +44,16 @@ interface LooseBus {
 
 describe('page start-up', () => {
   test('app has its bus, and the regions stand canvas first, toolbar second', async () => {
-    const page = await openPage();
+    const warnings: string[] = [];
+    const page = await browser.newPage();
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    await page.goto(server.url);
+    await page.waitForFunction(() => window.app?.ToolBar.Controller);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    // Nothing at start warns of a deprecated call.
+    assert.deepEqual(warnings, []);
     const found = await page.evaluate(() => {
       const order: string[] = [];
       let heard = 0;

@@ -273,6 +273,8 @@ describe('the default device and its status', () => {
       await page.fill('.devicePort', typed);
       await page.press('.devicePort', 'Enter');
       assert.equal((await stored(page)).port, port, typed);
+      // The field shows the port that was stored.
+      assert.equal(await page.inputValue('.devicePort'), String(port), typed);
       assert.deepEqual(await takeHeard(page, STATUS_EVENTS), [
         ['checkDeviceStatus', { host: '127.0.0.2', port }],
       ]);
@@ -600,16 +602,18 @@ describe('Import and the refused edits', () => {
         selector,
       );
       const { pageX, pageY } = heard[0][1];
-      const message = await page.$eval('.restrictiveOverlay .message', (el) => ({
+      const { room, ...message } = await page.$eval('.restrictiveOverlay .message', (el) => ({
         text: el.textContent,
         visible: getComputedStyle(el).display !== 'none',
         left: (el as HTMLElement).style.left,
         top: (el as HTMLElement).style.top,
+        room: window.innerWidth - (el as HTMLElement).offsetWidth,
       }));
+      // At the pointer, moved in as far as the window's right edge asks.
       assert.deepEqual(message, {
         text: 'Change to Edit ON mode',
         visible: true,
-        left: `${pageX - 60}px`,
+        left: `${Math.min(pageX - 60, room)}px`,
         top: `${pageY - 20}px`,
       });
     }
@@ -630,6 +634,45 @@ describe('Import and the refused edits', () => {
     assert.equal(await layer(), 'visible');
     await page.evaluate(() => window.app.trigger('RestrictiveOverlay:hide'));
     assert.equal(await layer(), 'hidden');
+    assert.deepEqual(uploads, []);
+  });
+
+  test('a message near the edge of the window stays inside it', async () => {
+    const page = await open();
+    await page.evaluate(() =>
+      window.app.trigger('RestrictiveOverlay:showMessage', { pageX: window.innerWidth - 2, pageY: 3 }),
+    );
+    const box = await page.$eval('.restrictiveOverlay .message', (el) => {
+      const rect = el.getBoundingClientRect();
+      return { left: rect.left, top: rect.top, right: rect.right, room: window.innerWidth };
+    });
+    assert.ok(box.left >= 0 && box.top >= 0 && box.right <= box.room, JSON.stringify(box));
+  });
+
+  test('a chosen file that holds no patch is refused on the page with the reason, and not sent', async () => {
+    const page = await open();
+    await setEditLock(page, false);
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/loadPatch') uploads.push(request.url());
+    });
+    const alerted = new Promise<string>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.dismiss();
+      }),
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('.importPatch');
+    await (await chooser).setFiles({
+      name: 'bad.qrv',
+      mimeType: 'application/json',
+      buffer: Buffer.from('{}'),
+    });
+    assert.equal(
+      await alerted,
+      'This patch cannot be opened: a patch needs the lists "widgets" and "mappings". The canvas stays as it was.',
+    );
     assert.deepEqual(uploads, []);
   });
 });
@@ -675,9 +718,21 @@ describe('the menu bar and the canvas commands', () => {
     await page.click('.toggleWidgets');
     await page.waitForTimeout(400);
     assert.ok((await shown()).every((visible) => !visible));
+    // A widget added while hidden is hidden too, and no hidden widget leaves its frame.
+    await page.evaluate(() => window.app.vent.trigger('ToolBar:addWidget', 'Fixture'));
+    assert.ok((await shown()).every((visible) => !visible));
+    const frames = () =>
+      page.$$eval('#patcherRegion .widget', (els) =>
+        els.map((el) => [getComputedStyle(el).borderTopColor, getComputedStyle(el).backgroundColor]),
+      );
+    assert.deepEqual(await frames(), [
+      ['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)'],
+      ['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)'],
+    ]);
     await page.click('.toggleWidgets');
     await page.waitForTimeout(400);
     assert.ok((await shown()).every(Boolean));
+    assert.ok((await frames()).every(([border]) => border !== 'rgba(0, 0, 0, 0)'));
     await page.click('.fullScreen');
     await page.waitForFunction(() => document.fullscreenElement?.id === 'patcherRegion');
   });

@@ -57,6 +57,7 @@ export class SocketAdapter {
     const { vent } = app;
     // Server messages announced on the bus under a name of their own, with the payload as it arrived.
     socket.on('server:clientModelUpdate', (changes) => vent.trigger('updateWidgetModelFromServer', changes));
+    socket.on('server:updateModelMappings', (list) => vent.trigger('updateMappingsFromServer', list));
     socket.on('receivedModelUpdate', (text) => vent.trigger('receivedDeviceModelUpdate', text));
     socket.on('server:hardwareConnectionLost', (lost) => vent.trigger('hardwareConnectionLost', lost));
     socket.on('server:hardwareConnectionFailed', (info) => vent.trigger('hardwareConnectionFailed', info));
@@ -77,6 +78,7 @@ export class SocketAdapter {
       const ok = result?.ok === true;
       if (ok) app.patchDirty = false;
       for (const settle of [...this.saveWaiters]) settle(ok);
+      vent.trigger('patchSaved', result);
     });
     socket.on('server:monitorValue', (readings) => {
       if (!Array.isArray(readings)) return;

@@ -79,6 +79,8 @@ export interface BusEvents {
 
   // ---- server messages, as they arrived ----
   updateWidgetModelFromServer: FromServer<'server:clientModelUpdate'>;
+  updateMappingsFromServer: FromServer<'server:updateModelMappings'>;
+  patchSaved: FromServer<'server:patchSaved'>;
   receivedDeviceModelUpdate: FromServer<'receivedModelUpdate'>;
   hardwareConnectionLost: FromServer<'server:hardwareConnectionLost'>;
   hardwareConnectionFailed: FromServer<'server:hardwareConnectionFailed'>;

@@ -123,14 +123,25 @@ export class MultiClientSync {
     );
   }
 
-  /** A widget's inbound links changed: the first master link into it takes the first link's fields. */
-  updateMappings(text: unknown): void {
+  /** A widget's inbound links changed: the first master link into it takes the first link's fields, and
+   * the other pages get the changed list. */
+  updateMappings(text: unknown, sender?: ChannelSocket): void {
     const update = this.checked('client:sendSourceMappingUpdate', parseSourceMappingUpdate(text));
     if (!update) return;
     const held = this.masterPatch.mappings.find((mapping) => mapping.viewWID === update.wid);
     const first = update.mappings[0];
     if (!held || !first) return;
+    const { sourceField, destinationField } = held.map;
+    if (sourceField === first.sourceField && destinationField === first.destinationField) return;
     held.map = { sourceField: first.sourceField, destinationField: first.destinationField };
+    this.sendMappings(sender);
+  }
+
+  /** The master's links to every page but the one whose change they are. */
+  private sendMappings(sender?: ChannelSocket): void {
+    const { mappings } = this.masterPatch;
+    if (sender) sender.broadcast.emit('server:updateModelMappings', mappings);
+    else this.transport.emit('server:updateModelMappings', mappings);
   }
 
   /** Reads the working patch file into the master patch at start, creating it first when it is missing. */
@@ -159,9 +170,14 @@ export class MultiClientSync {
     const text = JSON.stringify(patch);
     this.writing = this.writing.then(async () => {
       const written = await writeFileAtomically(this.getPatchPath(), text);
-      if (written.ok) console.log('file saved');
-      else console.error(`Error: ${describe(written.error)}`);
-      this.transport.emit('server:patchSaved', { ok: written.ok });
+      if (written.ok) {
+        console.log('file saved');
+        this.transport.emit('server:patchSaved', { ok: true });
+        return;
+      }
+      const error = describe(written.error);
+      console.error(`Error: ${error}`);
+      this.transport.emit('server:patchSaved', { ok: false, error });
     });
     return this.writing;
   }
@@ -195,9 +211,10 @@ export class MultiClientSync {
       const mappings = this.checked('client:updateModelMappings', parseMappingList(payload));
       if (!mappings) return;
       this.masterPatch.mappings = mappings;
+      socket.broadcast.emit('server:updateModelMappings', mappings);
       this.schedulePruneOrphans();
     });
-    socket.on('client:sendSourceMappingUpdate', (payload) => this.updateMappings(payload));
+    socket.on('client:sendSourceMappingUpdate', (payload) => this.updateMappings(payload, socket));
     socket.on('saveCurrentPatch', (payload) => {
       const envelope = this.checked('saveCurrentPatch', parsePatchEnvelope(payload));
       if (envelope) this.loadPatch(envelope);
@@ -210,6 +227,8 @@ export class MultiClientSync {
         return;
       }
       this.masterPatch = patch.value;
+      // Pages send a patch only when they loaded it themselves (an example, a pull): the others follow.
+      socket.broadcast.emit('loadPatchFromServer', JSON.stringify(this.masterPatch));
       this.schedulePruneOrphans();
     });
     this.devices.registerClient(socket);

@@ -200,7 +200,7 @@ describe('widget messages', () => {
 });
 
 describe('mapping messages', () => {
-  test('a source mapping update changes the first link into the widget, and only with a source', async () => {
+  test('a source mapping update changes the first link into the widget, only with a source, and the others hear it', async () => {
     const [sender, other] = await startWithPatch();
     const newMap = { sourceField: 'out', destinationField: 'D8' };
     sender.socket.emit('client:sendSourceMappingUpdate', JSON.stringify({ wid: 'n3', mappings: [] }));
@@ -219,7 +219,12 @@ describe('mapping messages', () => {
     sender.socket.emit('client:sendSourceMappingUpdate', JSON.stringify({ wid: 'n3', mappings: [typedPin] }));
     await until(() => master().mappings[0].map.destinationField === 'D9', 'the page form');
     assert.deepEqual(master().mappings, [{ ...deviceLink, map: typedPin }]);
-    assert.deepEqual(other.namesSince(2), []);
+    // The other page hears each change once, as the whole new list; the sender hears nothing.
+    await other.next('server:updateModelMappings', (list) => JSON.stringify(list).includes('D9'), 2);
+    sender.socket.emit('client:sendSourceMappingUpdate', JSON.stringify({ wid: 'n3', mappings: [typedPin] }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(other.namesSince(2), ['server:updateModelMappings', 'server:updateModelMappings']);
+    assert.deepEqual(sender.namesSince(2), []);
   });
 
   test('three mapping lists 500 ms apart give one prune, 2000 ms after the last', async () => {
@@ -237,7 +242,16 @@ describe('mapping messages', () => {
     const delay = prunes[0].at - lastSent;
     assert.ok(delay >= 1990 && delay < 2300, `pruned ${delay} ms after the last list`);
     assert.deepEqual(master().mappings, [deviceLink]);
-    assert.deepEqual(other.namesSince(2), []);
+    // Each list reaches the other page as it came, and not the sender.
+    assert.deepEqual(
+      other.received.slice(2).map(({ name, payload }) => [name, (payload as unknown[]).length]),
+      [
+        ['server:updateModelMappings', 1],
+        ['server:updateModelMappings', 0],
+        ['server:updateModelMappings', 1],
+      ],
+    );
+    assert.deepEqual(sender.namesSince(2), []);
   });
 });
 
@@ -284,7 +298,10 @@ describe('whole patches', () => {
     const [saver, other] = await open(2);
     saver.socket.emit('saveCurrentPatch', JSON.stringify({ patch }));
     for (const page of [saver, other]) {
-      assert.deepEqual(await page.next('server:patchSaved'), { ok: false });
+      const report = (await page.next('server:patchSaved')) as { ok: boolean; error?: string };
+      assert.equal(report.ok, false);
+      // The reason goes with it, for the page that saved to show.
+      assert.match(String(report.error), /EISDIR|ENOTEMPTY|EEXIST|directory/i);
     }
     assert.deepEqual(master(), patch);
     assert.deepEqual(await readdir(folder), ['currentPatch.qrv']);
@@ -304,13 +321,16 @@ describe('whole patches', () => {
     assert.equal(await readFile(server!.patchPath, 'utf8'), '{"widgets":[],"mappings":[]}');
   });
 
-  test('loadPatchFile replaces the master silently and writes nothing', async () => {
+  test('loadPatchFile replaces the master, tells only the other pages and writes nothing', async () => {
     const [loader, other] = await startWithPatch();
-    loader.socket.emit('loadPatchFile', { patch: JSON.stringify({ widgets: [digitalOut], mappings: [] }) });
+    const loaded = { widgets: [digitalOut], mappings: [] };
+    loader.socket.emit('loadPatchFile', { patch: JSON.stringify(loaded) });
     await until(() => master().widgets.length === 1, 'the load');
+    assert.equal(await other.next('loadPatchFromServer', undefined, 2), JSON.stringify(loaded));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(master(), { widgets: [digitalOut], mappings: [] });
-    assert.deepEqual([...loader.namesSince(2), ...other.namesSince(2)], []);
+    assert.deepEqual(master(), loaded);
+    assert.deepEqual(loader.namesSince(2), []);
+    assert.deepEqual(other.namesSince(2), ['loadPatchFromServer']);
     assert.equal(await readFile(server!.patchPath, 'utf8'), '{"widgets":[],"mappings":[]}');
   });
 

@@ -2,19 +2,21 @@
 // last to the first and appended, so the live lists hold a loaded patch in reverse order.
 import { deviceAddress, deviceServer, isDeviceKey, splitHardwareKey } from '../../../hardwareKey.ts';
 import type { MappingRecord, PatchDocument } from '../../../patchDocument.ts';
-import type { Bus } from '../busEvents.ts';
 import { ModelMap } from '../models/ModelMap.ts';
 import { pageSettings } from '../modules/pageSettings.ts';
+import type { CableOffsets } from '../views/item/widgetServices.ts';
 import type { LinkableView, LinkRequest } from './mappings.ts';
 
 /** What the loader needs of a widget view. */
 export interface LoadedView extends LinkableView {
   setFromModel(saved: Record<string, unknown>): unknown;
   portOffsetY(field: string, kind: 'inlet' | 'outlet'): number | null;
+  /** Where a cable between these two ports starts and ends, measured now. */
+  measureLinkOffsets(source: LoadedView, sourceField: string, destinationField: string): CableOffsets;
+  getDeviceServerPort(): number | string;
 }
 
 export interface PatchLoaderOptions<View extends LoadedView> {
-  vent: Bus;
   /** Creates a widget of the type as one from a patch; false or nothing when it cannot. */
   onExternalAddWidget(typeID: unknown, fromPatch: true): View | false | undefined;
   mapToModel(link: LinkRequest<View>): unknown;
@@ -26,8 +28,12 @@ export class PatchLoader<View extends LoadedView> {
 
   /** Loads a document that has already been checked. */
   loadJSON(patch: PatchDocument): void {
-    const { widgets, mappings } = patch;
-    this.options.vent.trigger('loadPatchFileToServer', { widgets, mappings });
+    const created = this.createWidgets(patch.widgets);
+    this.replayLinks(patch.mappings, created);
+  }
+
+  /** Creates and restores the widgets, last to first; gives back the new views by `wid`. */
+  createWidgets(widgets: PatchDocument['widgets']): Map<string, View> {
     for (const saved of [...widgets].reverse()) this.options.updateLargestCID(saved.wid);
     const created = new Map<string, View>();
     for (const saved of [...widgets].reverse()) {
@@ -43,10 +49,21 @@ export class PatchLoader<View extends LoadedView> {
       view.render();
       created.set(saved.wid, view);
     }
-    for (const record of [...mappings].reverse()) this.replay(record, created);
+    return created;
   }
 
-  private replay(record: MappingRecord, created: Map<string, View>): void {
+  /** Makes the links, last to first, between the views named by `wid`. */
+  replayLinks(mappings: readonly MappingRecord[], views: ReadonlyMap<string, View>): void {
+    for (const record of [...mappings].reverse()) {
+      try {
+        this.replay(record, views);
+      } catch (error) {
+        console.error(`PatchLoader: a link into ${record.viewWID} could not be made:`, error);
+      }
+    }
+  }
+
+  private replay(record: MappingRecord, created: ReadonlyMap<string, View>): void {
     const view = created.get(record.viewWID);
     const source = created.get(record.modelWID);
     if (view && source) {
@@ -54,7 +71,7 @@ export class PatchLoader<View extends LoadedView> {
         view,
         model: source.model,
         IOMapping: record.map,
-        inletOffsets: record.offsets && portOffsets(record, view, source),
+        inletOffsets: linkOffsets(record, view, source),
       });
       return;
     }
@@ -66,7 +83,8 @@ export class PatchLoader<View extends LoadedView> {
         view,
         IOMapping: record.map,
         modelType: deviceType,
-        server: deviceServer(host, String(port)),
+        // A key saved without its port names the type's default port, never "undefined".
+        server: deviceServer(host, String(port || view.getDeviceServerPort())),
       });
       return;
     }
@@ -74,15 +92,29 @@ export class PatchLoader<View extends LoadedView> {
   }
 }
 
-/** Title-bar ports sit where the widget draws them now, not where they were when the patch was saved. */
-function portOffsets(record: MappingRecord, view: LoadedView, source: LoadedView): MappingRecord['offsets'] {
-  const offsets = record.offsets;
-  if (!offsets) return undefined;
-  const destinationY = view.portOffsetY(record.map.destinationField, 'inlet');
-  const sourceY = source.portOffsetY(record.map.sourceField, 'outlet');
-  if (destinationY === null && sourceY === null) return offsets;
+function isPoint(value: unknown): value is { x: number; y: number } {
+  if (typeof value !== 'object' || value === null) return false;
+  const { x, y } = value as Record<string, unknown>;
+  return typeof x === 'number' && Number.isFinite(x) && typeof y === 'number' && Number.isFinite(y);
+}
+
+/** The saved cable ends; title-bar ports sit where the widget draws them now, not where they were when
+ * the patch was saved; ends that are missing or not numbers are measured afresh. */
+function linkOffsets(record: MappingRecord, view: LoadedView, source: LoadedView): CableOffsets {
+  const offsets: unknown = record.offsets;
+  const { sourceField, destinationField } = record.map;
+  if (typeof offsets !== 'object' || offsets === null) {
+    return view.measureLinkOffsets(source, sourceField, destinationField);
+  }
+  const saved = offsets as Record<string, unknown>;
+  if (!isPoint(saved.source) || !isPoint(saved.destination)) {
+    return view.measureLinkOffsets(source, sourceField, destinationField);
+  }
+  const destinationY = view.portOffsetY(destinationField, 'inlet');
+  const sourceY = source.portOffsetY(sourceField, 'outlet');
+  if (destinationY === null && sourceY === null) return saved as unknown as CableOffsets;
   return {
-    source: { ...offsets.source, y: sourceY ?? offsets.source.y },
-    destination: { ...offsets.destination, y: destinationY ?? offsets.destination.y },
+    source: { ...saved.source, y: sourceY ?? saved.source.y },
+    destination: { ...saved.destination, y: destinationY ?? saved.destination.y },
   };
 }

@@ -3,6 +3,7 @@
 import type Backbone from 'backbone';
 import { deviceServer } from '../../../hardwareKey.ts';
 import type { PatchDocument } from '../../../patchDocument.ts';
+import type { PatchSaved } from '../../../protocol.ts';
 import type { App } from '../application.ts';
 import type { PatchLoadOrigin } from '../busEvents.ts';
 import { Widgets } from '../collections/Widgets.ts';
@@ -12,7 +13,7 @@ import { createCableManager } from '../modules/cableManager.ts';
 import { communicator } from '../modules/communicator.ts';
 import { pageSettings } from '../modules/pageSettings.ts';
 import type { Region } from '../modules/Region.ts';
-import { trackUnsavedEdits } from '../modules/unsavedEdits.ts';
+import { trackUnsavedEdits, type UnsavedEdits } from '../modules/unsavedEdits.ts';
 import { SocketAdapter } from '../SocketAdapter.ts';
 import { Canvas } from '../views/composite/Canvas.ts';
 import type { WidgetMulti } from '../views/item/WidgetMulti.ts';
@@ -48,6 +49,7 @@ export class PatcherController {
   /** The registry new widgets are built from. */
   readonly widgetTypes = WidgetMap;
   loadingPatch = false;
+  declare unsavedEdits: UnsavedEdits;
   private readonly ids = new WidgetIdCounter();
   private readonly links: PatchMappings<WidgetMulti>;
   private readonly patchFiles: PatchFiles<WidgetMulti>;
@@ -97,14 +99,16 @@ export class PatcherController {
     );
     vent.on('updateWidgetModelFromServer', (updates: unknown) => this.updateWidgetModelFromServer(updates));
     vent.on('ToolBar:loadPatch', (text: unknown, origin?: PatchLoadOrigin) => this.loadPatch(text, origin));
+    vent.on('updateMappingsFromServer', (list: unknown) => this.patchFiles.applyMappingsFromServer(list));
     vent.on('ToolBar:savePatch', () => this.savePatch());
+    vent.on('patchSaved', (result: PatchSaved | undefined) => this.patchFiles.patchSaved(result));
     vent.on('ToolBar:exportPatch', () => this.exportPatch());
     vent.on('ToolBar:pushPatchToDevice', () => this.pushPatchToDevice());
     vent.on('ToolBar:pullPatchFromDevice', () => this.pullPatchFromDevice());
     vent.on('pushPatchResult', (result: unknown) => this.onPushPatchResult(result));
     vent.on('pullPatchResult', (result: unknown) => this.onPullPatchResult(result));
     vent.on('ToolBar:clearPatch', () => this.clearPatch());
-    trackUnsavedEdits(this.app, this);
+    this.unsavedEdits = trackUnsavedEdits(this.app, this);
   }
 
   /** False when the text holds no patch: the canvas stays as it was. */

@@ -2,76 +2,110 @@
 import type Backbone from 'backbone';
 import {
   emptyPatch,
+  isMappingRecord,
   type MappingRecord,
   type PatchDocument,
   parsePatchDocument,
 } from '../../../patchDocument.ts';
+import type { PatchSaved } from '../../../protocol.ts';
 import type { App } from '../application.ts';
 import type { PatchLoadOrigin } from '../busEvents.ts';
+import { showNotice } from '../modules/pageNotice.ts';
+import type { UnsavedEdits } from '../modules/unsavedEdits.ts';
 import { gateOpen } from '../SocketAdapter.ts';
 import type { LoadedView, PatchLoaderOptions } from './PatchLoader.ts';
 import { PatchLoader } from './PatchLoader.ts';
+import {
+  type HeldPatch,
+  isEmptyDifference,
+  linkDifference,
+  type PatchDifference,
+  patchDifference,
+} from './patchDifference.ts';
 
 export const EXPORT_FILE_NAME = 'standalone_patch.json';
+export const SAVED_NOTE = 'Saved';
 
-export interface PatchCanvas<View extends LoadedView> extends Omit<PatchLoaderOptions<View>, 'vent'> {
+export interface PatchCanvas<View extends LoadedView> extends PatchLoaderOptions<View> {
   readonly app: App;
   readonly widgets: View[];
   readonly widgetModels: Backbone.Collection;
   readonly widgetMappings: MappingRecord[];
+  readonly unsavedEdits: UnsavedEdits;
   loadingPatch: boolean;
 }
 
 interface RemovableView extends LoadedView {
   removeWidget(event: unknown, reloading: boolean): void;
+  unMapInlet(event: { field: string }): void;
 }
 
 export class PatchFiles<View extends RemovableView> {
   private readonly loader: PatchLoader<View>;
   /** This page asked for a Clear: the empty patch the server sends back replaces the patch for good. */
   private clearRequested = false;
+  /** This page asked for a save and waits for its report. */
+  private saveRequested = false;
 
   constructor(private readonly canvas: PatchCanvas<View>) {
     this.loader = new PatchLoader({
-      vent: canvas.app.vent,
       onExternalAddWidget: (typeID, fromPatch) => canvas.onExternalAddWidget(typeID, fromPatch),
       mapToModel: (link) => canvas.mapToModel(link),
       updateLargestCID: (wid) => canvas.updateLargestCID(wid),
     });
   }
 
-  /** Rebuilds the canvas from a patch text; a text that holds no patch is refused before anything goes. */
+  /** Loads a patch text and tells whether it loaded; a text that holds no patch is refused before anything
+   * goes. A patch from the channel is the master already: it is not sent back, and a canvas that holds it
+   * stays as it is. */
   loadPatch(text: unknown, origin?: PatchLoadOrigin): boolean {
-    const { canvas } = this;
-    const { app } = canvas;
+    const { app } = this.canvas;
     const parsed = parsePatchDocument(typeof text === 'string' ? text : '');
     if (!parsed.ok) {
       console.error('loadPatch: refused -', parsed.error);
       window.alert(`This patch cannot be opened: ${parsed.error}. The canvas stays as it was.`);
       return false;
     }
-    // The server sends the master patch again on a reconnection and after another page's change; such a
-    // load must not make this page's unsaved edits look saved. Only a save's report clears them then.
-    const keepDirty = origin === 'server' && !this.clearRequested && app.patchDirty;
-    if (origin === 'server') this.clearRequested = false;
-    canvas.loadingPatch = true;
-    canvas.widgetMappings.length = 0;
-    for (const view of [...canvas.widgets].reverse()) view.removeWidget(undefined, true);
-    canvas.widgets.length = 0;
-    try {
-      this.loader.loadJSON(parsed.patch);
-    } finally {
-      canvas.loadingPatch = false;
+    const patch = parsed.patch;
+    if (origin === 'server') {
+      this.loadFromChannel(patch);
+      return true;
     }
-    app.vent.trigger('updateModelMappings', canvas.widgetMappings);
+    const { widgets, mappings } = patch;
+    app.vent.trigger('loadPatchFileToServer', { widgets, mappings });
+    this.rebuild(patch);
+    app.vent.trigger('updateModelMappings', this.canvas.widgetMappings);
     app.patchDirty = false;
-    if (keepDirty) app.patchDirty = true;
     return true;
+  }
+
+  /** Handler of another page's link changes: only the links that differ are made or removed. */
+  applyMappingsFromServer(list: unknown): void {
+    if (!Array.isArray(list)) return;
+    const records = list.filter(isMappingRecord);
+    const { removedLinks, addedLinks } = linkDifference(this.canvas.widgetMappings, records);
+    if (removedLinks.length === 0 && addedLinks.length === 0) return;
+    this.canvas.unsavedEdits.followRemote(() =>
+      this.whileLoading(() => this.applyLinks(removedLinks, addedLinks)),
+    );
   }
 
   savePatch(): void {
     const { app, widgetModels, widgetMappings } = this.canvas;
+    this.saveRequested = true;
     app.vent.trigger('savePatchToServer', { collection: widgetModels, mappings: widgetMappings });
+  }
+
+  /** The server's report of a write; the page that asked says how it went. */
+  patchSaved(result: PatchSaved | undefined): void {
+    if (!this.saveRequested) return;
+    this.saveRequested = false;
+    if (result?.ok === true) showNotice(SAVED_NOTE);
+    else
+      showNotice(
+        `The patch could not be saved: ${result?.error ?? 'the server did not write it'}`,
+        'failure',
+      );
   }
 
   exportPatch(): void {
@@ -96,5 +130,51 @@ export class PatchFiles<View extends RemovableView> {
     const { app } = this.canvas;
     if (gateOpen(app)) this.clearRequested = true;
     app.vent.trigger('clearPatch', { patch: emptyPatch() });
+  }
+
+  /** What the canvas holds, as a patch to compare with. */
+  heldPatch(): HeldPatch {
+    const widgets = new Map<string, Record<string, unknown>>();
+    for (const view of this.canvas.widgets) widgets.set(String(view.model.get('wid')), view.model.attributes);
+    return { widgets, mappings: this.canvas.widgetMappings };
+  }
+
+  private loadFromChannel(patch: PatchDocument): void {
+    const { app, unsavedEdits } = this.canvas;
+    const clearing = this.clearRequested;
+    this.clearRequested = false;
+    const difference: PatchDifference = patchDifference(this.heldPatch(), patch);
+    if (!isEmptyDifference(difference)) unsavedEdits.followRemote(() => this.rebuild(patch));
+    // This page's own Clear replaces the patch for good.
+    if (clearing) app.patchDirty = false;
+  }
+
+  private rebuild(patch: PatchDocument): void {
+    const { canvas } = this;
+    this.whileLoading(() => {
+      canvas.widgetMappings.length = 0;
+      for (const view of [...canvas.widgets].reverse()) view.removeWidget(undefined, true);
+      canvas.widgets.length = 0;
+      this.loader.loadJSON(patch);
+    });
+  }
+
+  private applyLinks(removed: readonly MappingRecord[], added: readonly MappingRecord[]): void {
+    const views = new Map<string, View>();
+    for (const view of this.canvas.widgets) views.set(String(view.model.get('wid')), view);
+    for (const record of removed)
+      views.get(record.viewWID)?.unMapInlet({ field: record.map.destinationField });
+    this.loader.replayLinks(added, views);
+  }
+
+  /** Nothing made or removed inside is announced to the server. */
+  private whileLoading(run: () => void): void {
+    const { canvas } = this;
+    canvas.loadingPatch = true;
+    try {
+      run();
+    } finally {
+      canvas.loadingPatch = false;
+    }
   }
 }

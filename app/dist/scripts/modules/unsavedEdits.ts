@@ -1,29 +1,49 @@
-// The unsaved-edits state behind `patchDirty` of `app`: widgets or links added or removed since the last
-// load or save, any widget the user edited, dragged or clicked into since then, and an explicit flag.
-import interact from 'interactjs';
+// The unsaved-edits state behind `patchDirty` of `app`: widgets or links the user added or removed since
+// the last load or save, any widget the user edited, dragged or clicked into since then, and an explicit
+// flag. Only the user's own doing counts: values from boards, cables or other pages, and the events a
+// binder fires itself (never trusted), leave it as it was.
 import type { App } from '../application.ts';
+import { watchDragEnds } from '../views/item/portDragging.ts';
 
 export interface TrackedCanvas {
   widgets: ReadonlyArray<{ el: Element; model: { get(attribute: string): unknown } }>;
   widgetMappings: ReadonlyArray<{ viewWID: string; modelWID: string; map: unknown }>;
 }
 
-/** Changes with widgets and links added or removed and with link fields; not with places or values. */
-function structureSignature(canvas: TrackedCanvas): string {
-  const wids = canvas.widgets.map((view) => String(view.model.get('wid'))).sort();
-  const links = canvas.widgetMappings
-    .map((record) => `${record.viewWID}|${record.modelWID}|${JSON.stringify(record.map)}`)
-    .sort();
-  return JSON.stringify([wids, links]);
+export interface UnsavedEdits {
+  /** Runs a change that came from elsewhere: what it adds or removes joins the baseline, so the user's
+   * own unsaved edits stay and none are made up. */
+  followRemote(change: () => void): void;
 }
 
-export function trackUnsavedEdits(app: App, canvas: TrackedCanvas): void {
-  let baseline = '';
+/** Widgets and links as texts; they change with additions, removals and link fields, not with values. */
+function structureItems(canvas: TrackedCanvas): string[] {
+  const wids = canvas.widgets.map((view) => `w|${String(view.model.get('wid'))}`);
+  const links = canvas.widgetMappings.map(
+    (record) => `l|${record.viewWID}|${record.modelWID}|${JSON.stringify(record.map)}`,
+  );
+  return [...wids, ...links];
+}
+
+function counted(items: string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const item of items) counts.set(item, (counts.get(item) ?? 0) + 1);
+  return counts;
+}
+
+function sameCounts(a: Map<string, number>, b: Map<string, number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [item, count] of a) if (b.get(item) !== count) return false;
+  return true;
+}
+
+export function trackUnsavedEdits(app: App, canvas: TrackedCanvas): UnsavedEdits {
+  let baseline = new Map<string, number>();
   let touched = new Set<string>();
   let explicit = false;
 
   const rebaseline = () => {
-    baseline = structureSignature(canvas);
+    baseline = counted(structureItems(canvas));
     touched = new Set();
     explicit = false;
   };
@@ -33,7 +53,7 @@ export function trackUnsavedEdits(app: App, canvas: TrackedCanvas): void {
     enumerable: true,
     get: () =>
       explicit ||
-      structureSignature(canvas) !== baseline ||
+      !sameCounts(counted(structureItems(canvas)), baseline) ||
       canvas.widgets.some((view) => touched.has(String(view.model.get('wid')))),
     set: (dirty: unknown) => {
       if (dirty) explicit = true;
@@ -42,23 +62,38 @@ export function trackUnsavedEdits(app: App, canvas: TrackedCanvas): void {
   });
   rebaseline();
 
-  const edited = (target: EventTarget | null) => {
-    const element = target instanceof Element ? target.closest('.widget') : null;
+  const edited = (event: Event | { target: EventTarget | null }) => {
+    if ('isTrusted' in event && !event.isTrusted) return;
+    const element = event.target instanceof Element ? event.target.closest('.widget') : null;
     if (!element) return;
     const view = canvas.widgets.find((candidate) => candidate.el === element);
     if (view) touched.add(String(view.model.get('wid')));
     else explicit = true;
   };
   // Capture, so that the tracker sees each event before the page's own handlers can stop it.
-  for (const type of ['input', 'change'])
-    document.addEventListener(type, (event) => edited(event.target), true);
+  for (const type of ['input', 'change']) document.addEventListener(type, edited, true);
   document.addEventListener(
     'click',
     (event) => {
       const item = event.target instanceof Element ? event.target.closest('li') : null;
-      if (item?.closest('.widget')) edited(event.target);
+      if (item?.closest('.widget')) edited(event);
     },
     true,
   );
-  interact.on('dragend', (event: { target: EventTarget | null }) => edited(event.target));
+  watchDragEnds((target) => edited({ target }));
+
+  return {
+    followRemote(change) {
+      const before = counted(structureItems(canvas));
+      change();
+      const after = counted(structureItems(canvas));
+      for (const item of new Set([...before.keys(), ...after.keys()])) {
+        const moved = (after.get(item) ?? 0) - (before.get(item) ?? 0);
+        if (moved === 0) continue;
+        const count = Math.max(0, (baseline.get(item) ?? 0) + moved);
+        if (count === 0) baseline.delete(item);
+        else baseline.set(item, count);
+      }
+    },
+  };
 }

@@ -39,10 +39,14 @@ export class RestrictiveOverlayView extends Backbone.View {
     // A refusal without a pointer position (a file chosen in the picker) shows the message at the top.
     const x = typeof event?.pageX === 'number' ? event.pageX - window.scrollX : window.innerWidth / 2;
     const y = typeof event?.pageY === 'number' ? event.pageY - window.scrollY : 100;
-    $(this.message)
-      .stop(true)
-      .css({ left: x - 60, top: y - 20, opacity: 0 })
-      .addClass('visible')
+    const message = $(this.message).stop(true).css({ opacity: 0 }).addClass('visible');
+    // Near the pointer, but never beyond the window's edges.
+    const within = (at: number, size: number, room: number) => Math.max(0, Math.min(at, room - size));
+    message
+      .css({
+        left: within(x - 60, this.message.offsetWidth, window.innerWidth),
+        top: within(y - 20, this.message.offsetHeight, window.innerHeight),
+      })
       .animate({ opacity: 1 }, FADE_MS)
       .animate({ opacity: 0 }, FADE_MS, () => this.message.classList.remove('visible'));
   }

@@ -50,6 +50,8 @@ export class DefaultDevicePicker {
     elements.serialPort.addEventListener('mousedown', () => options.vent.trigger('listSerialPorts'));
     elements.port.addEventListener('change', () => {
       options.device.port = parsePort(elements.port.value);
+      // A bad entry shows the port that was stored instead.
+      elements.port.value = String(options.device.port);
       this.changed();
     });
     this.applyType();

@@ -214,8 +214,17 @@ export class ToolBarView extends Backbone.View {
   private toggleWidgets(): void {
     this.widgetsVisible = !this.widgetsVisible;
     const drawn = $('.widgetAuthoring, svg, .patchCableParent');
-    if (this.widgetsVisible) drawn.fadeIn(SHOW_HIDE_MS);
-    else drawn.fadeOut(SHOW_HIDE_MS);
+    // The page-wide mark also hides what is drawn while hidden, and the widgets' frames.
+    if (this.widgetsVisible) {
+      document.body.classList.remove('widgetsHidden');
+      drawn.fadeIn(SHOW_HIDE_MS);
+    } else
+      drawn
+        .fadeOut(SHOW_HIDE_MS)
+        .promise()
+        .done(() => {
+          if (!this.widgetsVisible) document.body.classList.add('widgetsHidden');
+        });
   }
 
   private showDCC(show: boolean): void {

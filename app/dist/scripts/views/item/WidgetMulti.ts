@@ -305,13 +305,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     const sender = outlet.closest<HTMLElement>('.widget');
     if (sender) placeIfUnplaced(model, sender);
     placeIfUnplaced(this.model, this.el);
-    const inletOffsets: CableOffsets = {
-      source: {
-        x: (Number(model.get('width')) || WIDGET_WIDTH) - 8,
-        y: sender ? offsetWithin(outlet, sender) + PORT_MIDDLE : PORT_MIDDLE,
-      },
-      destination: { x: 5, y: offsetWithin(inlet, this.el) + PORT_MIDDLE },
-    };
+    const inletOffsets = cableOffsets(model, outlet, sender, inlet, this.el);
     patcher()?.mapToModel?.({
       view: this,
       model,
@@ -365,6 +359,15 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
       bodyIns: copyPorts(ins.filter((port) => !port.header)),
       bodyOuts: copyPorts(outs.filter((port) => !port.header)),
     });
+  }
+
+  /** The cable ends of a link from that widget's outlet into this widget's inlet, measured now. */
+  measureLinkOffsets(source: WidgetMulti, sourceField: string, destinationField: string): CableOffsets {
+    const port = (view: WidgetMulti, kind: string, field: string) =>
+      [...view.el.querySelectorAll<HTMLElement>(`.${kind}`)].find((el) => el.dataset.field === field);
+    const outlet = port(source, 'outlet', sourceField);
+    const inlet = port(this, 'inlet', destinationField);
+    return cableOffsets(source.model, outlet, source.el, inlet, this.el);
   }
 
   portOffsetY(field: string, kind: 'inlet' | 'outlet'): number | null {
@@ -502,7 +505,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   setFromModel(saved: Record<string, unknown>): this {
     this.el.style.top = `${placeValue(saved.offsetTop)}px`;
     this.el.style.left = `${placeValue(saved.offsetLeft)}px`;
-    this.model.set(saved);
+    this.model.set(withSoundPorts(saved, this.type));
     this.applyPortLayout();
     // The saved switches win over a switch-off caused by setting the address attributes.
     if (Object.hasOwn(saved, 'active')) this.model.set('active', saved.active);
@@ -623,6 +626,28 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   }
 }
 
+function isPortList(value: unknown): boolean {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (port) => typeof port === 'object' && port !== null && typeof (port as PortSpec).to === 'string',
+    )
+  );
+}
+
+/** A saved port list that is broken (a port that is no port) gives way to the type's own. */
+function withSoundPorts(saved: Record<string, unknown>, type: WidgetType): Record<string, unknown> {
+  const lists = { ins: type.ins, outs: type.outs } as const;
+  let sound = saved;
+  for (const name of ['ins', 'outs', 'bodyIns', 'bodyOuts'] as const) {
+    if (!Object.hasOwn(saved, name) || isPortList(saved[name])) continue;
+    if (sound === saved) sound = { ...saved };
+    if (name === 'ins' || name === 'outs') sound[name] = copyPorts(lists[name]);
+    else delete sound[name];
+  }
+  return sound;
+}
+
 /** A place attribute in pixels; one that is no number places at 0. */
 function placeValue(value: unknown): number {
   return Number(value) || 0;
@@ -636,6 +661,23 @@ function inletField(target: EventTarget | null | undefined): string | undefined 
 /** The element's top inside the widget element, in pixels. */
 function offsetWithin(element: HTMLElement, widget: HTMLElement): number {
   return element.getBoundingClientRect().top - widget.getBoundingClientRect().top;
+}
+
+/** Cable ends from the sender's outlet to the receiver's inlet, each inside its own widget. */
+function cableOffsets(
+  sender: Backbone.Model,
+  outlet: HTMLElement | undefined,
+  senderElement: HTMLElement | null,
+  inlet: HTMLElement | undefined,
+  receiverElement: HTMLElement,
+): CableOffsets {
+  return {
+    source: {
+      x: (Number(sender.get('width')) || WIDGET_WIDTH) - 8,
+      y: outlet && senderElement ? offsetWithin(outlet, senderElement) + PORT_MIDDLE : PORT_MIDDLE,
+    },
+    destination: { x: 5, y: inlet ? offsetWithin(inlet, receiverElement) + PORT_MIDDLE : PORT_MIDDLE },
+  };
 }
 
 /** A widget that has no place yet takes it from its element. */

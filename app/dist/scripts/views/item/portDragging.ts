@@ -31,6 +31,16 @@ const outletModels = new WeakMap<Element, unknown>();
 /** Where a dragged element is, unrounded, so a slow drag loses no fractions of a pixel. */
 const dragPlaces = new WeakMap<Element, { x: number; y: number }>();
 let installed = false;
+/** Told of the end of every drag of a widget, an outlet or an inlet. */
+const dragEndWatchers: Array<(target: HTMLElement) => void> = [];
+
+export function watchDragEnds(watcher: (target: HTMLElement) => void): void {
+  dragEndWatchers.push(watcher);
+}
+
+function dragEnded(event: DragEvent): void {
+  for (const watcher of dragEndWatchers) watcher(event.target);
+}
 
 export function setOutletModel(outlet: Element, model: unknown): void {
   outletModels.set(outlet, model);
@@ -68,6 +78,7 @@ function install(): void {
       },
       end(event: DragEvent) {
         dragPlaces.delete(event.target);
+        dragEnded(event);
         handlersOfWidget.get(event.target)?.onWidgetDragEnd();
       },
     },
@@ -87,12 +98,20 @@ function install(): void {
       end(event: DragEvent) {
         dragPlaces.delete(event.target);
         translate(event.target, 0, 0);
+        dragEnded(event);
         handlersFor(event.target)?.onOutletRelease();
       },
     },
   });
   interact('.widget .inlet')
-    .draggable({ listeners: { end: (event: DragEvent) => handlersFor(event.target)?.onInletRelease(event) } })
+    .draggable({
+      listeners: {
+        end: (event: DragEvent) => {
+          dragEnded(event);
+          handlersFor(event.target)?.onInletRelease(event);
+        },
+      },
+    })
     .dropzone({
       accept: '.outlet',
       ondragenter: (event: DropEvent) => event.target.classList.add('dropTarget'),
