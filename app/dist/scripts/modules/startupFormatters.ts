@@ -1,3 +1,4 @@
+import { truncateText } from '../views/IfThen/truncateText.ts';
 import { registerFormatter } from './binding.ts';
 
 /** Shows a pin field only when a link's source is a device mirror (it has a `type`). */
@@ -12,4 +13,5 @@ export const capitalize = { read: upper, publish: upper };
 export function registerStartupFormatters(): void {
   registerFormatter('exists', exists);
   registerFormatter('capitalize', capitalize);
+  registerFormatter('truncateText', truncateText);
 }

@@ -5,15 +5,18 @@ import { Blank } from './Blank/Blank.ts';
 import { BooleanWidget } from './Boolean/Boolean.ts';
 import { Button } from './Button/Button.ts';
 import { Concat } from './Concat/Concat.ts';
+import { Count } from './Count/Count.ts';
 import { DigitalIn } from './DigitalIn/DigitalIn.ts';
 import { DigitalOut } from './DigitalOut/DigitalOut.ts';
 import { FaceTrack } from './FaceTrack/FaceTrack.ts';
 import { Gate } from './Gate/Gate.ts';
+import { IfThen } from './IfThen/IfThen.ts';
 import { Gesture } from './Gesture/Gesture.ts';
 import type { WidgetType } from './item/WidgetMulti.ts';
 import { Keyboard } from './Keyboard/Keyboard.ts';
 import { Knob } from './Knob/Knob.ts';
 import { Mix } from './Mix/Mix.ts';
+import { Process } from './Process/Process.ts';
 import { ObjectRecog } from './ObjectRecog/ObjectRecog.ts';
 import { PoseRecog } from './PoseRecog/PoseRecog.ts';
 import { SpeechIn } from './SpeechIn/SpeechIn.ts';
@@ -37,6 +40,9 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'Concat', view: Concat },
   { typeID: 'Splitter', view: Splitter },
   { typeID: 'Blank', view: Blank },
+  { typeID: 'Count', view: Count },
+  { typeID: 'IfThen', view: IfThen },
+  { typeID: 'Process', view: Process },
   { typeID: 'FaceTrack', view: FaceTrack },
   { typeID: 'ObjectRecog', view: ObjectRecog },
   { typeID: 'PoseRecog', view: PoseRecog },

@@ -22,7 +22,7 @@ export class Blank extends WidgetMulti {
   initialize(options: WidgetOptions = {}): void {
     super.initialize(options);
     this.signalChainFunctions.push(limitRange);
-    this.model.set({ limit: true, limitCeiling: 512 });
+    this.model.set({ title: this.typeID, limit: true, limitCeiling: 512 });
   }
 
   onRender(): void {

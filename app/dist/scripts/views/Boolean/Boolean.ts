@@ -1,6 +1,6 @@
 // Boolean: whether all, or any, of four inputs are high, as one of two results.
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
-import { CombiningWidget } from '../item/combiningWidget.ts';
+import { LogicWidget } from '../item/logicWidget.ts';
 import { FOUR_INPUTS, fourInlets } from '../item/fourInputs.ts';
 import type { PortSpec } from '../item/WidgetMulti.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
@@ -10,7 +10,7 @@ import { booleanHolds } from './booleanRule.ts';
 export const THRESHOLD_ROW =
   '<label class="panelRow">threshold <input type="text" class="threshold" rv-value="widget:threshold" /></label>';
 
-export class BooleanWidget extends CombiningWidget {
+export class BooleanWidget extends LogicWidget {
   static typeID = 'Boolean';
   static className = 'boolean';
   static ins = fourInlets();

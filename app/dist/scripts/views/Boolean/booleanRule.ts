@@ -1,12 +1,6 @@
 // Boolean's test: all or any of the inputs that read as numbers at or above the threshold.
 import { readNumber } from '../../utils/readValue.ts';
-import { DEFAULT_THRESHOLD } from '../item/controlPorts.ts';
-
-/** A threshold that is no number counts as 512, like every level input of the page. */
-export function levelThreshold(threshold: unknown): number {
-  const level = readNumber(threshold);
-  return Number.isNaN(level) ? DEFAULT_THRESHOLD : level;
-}
+import { levelThreshold } from '../item/controlPorts.ts';
 
 /** "all" holds unless a numeric input is low (so also with none); "any" when one is high. */
 export function booleanHolds(inputs: readonly unknown[], mode: unknown, threshold: unknown): boolean {

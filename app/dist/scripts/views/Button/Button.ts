@@ -48,6 +48,7 @@ export class Button extends WidgetMulti {
     super.initialize(options);
     this.next = new NextPulse(this.model);
     this.model.set({
+      title: this.typeID,
       done: 0,
       buttonLabel: 'Button Label',
       buttonWidth: 200,

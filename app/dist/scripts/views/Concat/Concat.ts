@@ -20,7 +20,7 @@ export class Concat extends WidgetMulti {
 
   initialize(options: WidgetOptions = {}): void {
     super.initialize(options);
-    this.model.set({ in1: '', in2: '', in3: '', in4: '', separator: ', ', out1: '' });
+    this.model.set({ title: this.typeID, in1: '', in2: '', in3: '', in4: '', separator: ', ', out1: '' });
   }
 
   onModelChange(model: WidgetConfig): void {

@@ -1,7 +1,7 @@
 // Gate: one of two values, chosen by a third input against a threshold.
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
 import { THRESHOLD_ROW } from '../Boolean/Boolean.ts';
-import { CombiningWidget } from '../item/combiningWidget.ts';
+import { LogicWidget } from '../item/logicWidget.ts';
 import type { PortSpec } from '../item/WidgetMulti.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
 import body from './Gate.html';
@@ -9,7 +9,7 @@ import { gateResult } from './gateRule.ts';
 
 const INPUTS = ['inGate', 'inFalse', 'inTrue'];
 
-export class Gate extends CombiningWidget {
+export class Gate extends LogicWidget {
   static typeID = 'Gate';
   static className = 'gate';
   static ins: PortSpec[] = INPUTS.map((field) => ({ title: field, to: field }));

@@ -1,6 +1,6 @@
 // Gate's rule: numbers arriving at inTrue and inFalse replace the two results; inGate picks one.
 import { readNumber } from '../../utils/readValue.ts';
-import { levelThreshold } from '../Boolean/booleanRule.ts';
+import { levelThreshold } from '../item/controlPorts.ts';
 
 export interface GateResult {
   ifTrue: unknown;

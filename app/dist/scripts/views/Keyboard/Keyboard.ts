@@ -29,7 +29,7 @@ export class Keyboard extends WidgetMulti {
   initialize(options: WidgetOptions = {}): void {
     super.initialize(options);
     this.next = new NextPulse(this.model);
-    this.model.set({ output: 0, done: 0, keyDetect: false, keyDetectNum: 32 });
+    this.model.set({ title: this.typeID, output: 0, done: 0, keyDetect: false, keyDetectNum: 32 });
     this.model.set('in', this.model.get('outputFloor'));
   }
 

@@ -36,7 +36,7 @@ export class Knob extends WidgetMulti {
   initialize(options: WidgetOptions = {}): void {
     super.initialize(options);
     this.signalChainFunctions.push(scale);
-    this.model.set(floatingDisplayDefaults());
+    this.model.set({ title: this.typeID, ...floatingDisplayDefaults() });
   }
 
   onRender(): void {

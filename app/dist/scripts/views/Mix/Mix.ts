@@ -1,6 +1,6 @@
 // Mix: the latest of four inputs, or their average, sum, product, minimum or maximum.
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
-import { CombiningWidget } from '../item/combiningWidget.ts';
+import { LogicWidget } from '../item/logicWidget.ts';
 import { FOUR_INPUTS, fourInlets } from '../item/fourInputs.ts';
 import type { PortSpec } from '../item/WidgetMulti.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
@@ -10,7 +10,7 @@ import { mixResult } from './mixRule.ts';
 const MORE =
   '<label class="panelRow"><input type="checkbox" class="ignoreBlank" rv-checked="widget:ignoreBlank" /> ignore blank inputs (latest)</label>';
 
-export class Mix extends CombiningWidget {
+export class Mix extends LogicWidget {
   static typeID = 'Mix';
   static className = 'mix';
   static ins: PortSpec[] = fourInlets();

@@ -1,6 +1,6 @@
 // Splitter: one input spread over four overlapping bands, each an outlet.
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
-import { CombiningWidget } from '../item/combiningWidget.ts';
+import { LogicWidget } from '../item/logicWidget.ts';
 import type { PortSpec } from '../item/WidgetMulti.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
 import { BANDS, envelope } from './envelope.ts';
@@ -12,7 +12,7 @@ const MORE = `<label class="panelRow">range <input type="text" class="outWidth" 
 
 const RECOMPUTED_ON = ['in', 'outWidth', 'outMin', 'outMax'];
 
-export class Splitter extends CombiningWidget {
+export class Splitter extends LogicWidget {
   static typeID = 'Splitter';
   static className = 'splitter';
   static ins: PortSpec[] = [{ title: 'in', to: 'in' }];

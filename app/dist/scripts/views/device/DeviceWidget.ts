@@ -3,7 +3,6 @@
 import { deviceServer, makeHardwareKey, SERIAL_DEVICE_TYPE } from '../../../../hardwareKey.ts';
 import { app } from '../../application.ts';
 import { listenToBus } from '../../busEvents.ts';
-import type { Timing } from '../../controllers/Timing.ts';
 import type { Dial } from '../../modules/dial/Dial.ts';
 import { pageSettings } from '../../modules/pageSettings.ts';
 import { WidgetMulti } from '../item/WidgetMulti.ts';
@@ -21,10 +20,6 @@ export abstract class DeviceWidget extends WidgetMulti {
 
   /** The switch of the widget's role. */
   abstract get switchAttribute(): SwitchAttribute;
-
-  get frameClock(): Timing | undefined {
-    return app.timingController;
-  }
 
   getDeviceModelType(): string {
     return deviceModelType(this.model.attributes);

@@ -3,21 +3,15 @@
 import { app } from '../../application.ts';
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
 import { invert, scale } from '../../modules/SignalChainFunctions.ts';
-import { Smoother } from '../../modules/Smoother.ts';
-import { readNumber } from '../../utils/readValue.ts';
+import { ValueShaping } from '../item/valueShaping.ts';
 import type { DeviceMode, PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
 import { DeviceWidget, type SwitchAttribute } from './DeviceWidget.ts';
 import { DEFAULT_DEVICE_PORT, isSwitchedOn } from './deviceSettings.ts';
-import { easeTowards } from './easing.ts';
 
 /** A switched-on widget whose board has not answered re-claims it at most this often. */
 export const RECLAIM_INTERVAL_MS = 2000;
 
 const INPUT_EVENTS: Record<string, string> = {
-  'click .invertToggle': 'toggleInvert',
-  'click .smoothingToggle': 'toggleSmoothing',
-  'click .easingToggle': 'toggleEasing',
-  'change .smoothField': 'smoothingAmtChange',
   'mousedown select.serialPort': 'requestSerialPorts',
 };
 
@@ -28,9 +22,7 @@ export abstract class PinInputWidget extends DeviceWidget {
   static outs: PortSpec[] = [{ title: 'out', from: 'in', to: 'out' }];
   static widgetEvents = INPUT_EVENTS;
 
-  declare smoother: Smoother;
-  declare easingTarget: unknown;
-  declare eased: number;
+  declare shaping: ValueShaping;
   /** When the widget last re-mapped and claimed its device (0: never). */
   declare lastReconnectAt: number;
 
@@ -40,11 +32,9 @@ export abstract class PinInputWidget extends DeviceWidget {
 
   initialize(options: WidgetOptions = {}): void {
     super.initialize(options);
-    this.easingTarget = 0;
-    this.eased = 0;
     this.lastReconnectAt = 0;
-    this.smoother = new Smoother({ tolerance: 250, active: false });
-    this.signalChainFunctions.push(scale, invert, this.easing, this.smoother.getChainFunction());
+    this.shaping = new ValueShaping(this);
+    this.signalChainFunctions.push(scale, invert, this.shaping.easingStep, this.shaping.smootherStep);
     this.model.set({
       title: this.typeID,
       easing: false,
@@ -53,10 +43,9 @@ export abstract class PinInputWidget extends DeviceWidget {
       active: false,
       port: DEFAULT_DEVICE_PORT,
     });
-    this.listenTo(this.model, 'change:smoothing change:smoothingAmount', this.syncSmootherWithModel);
     this.frameClock?.registerFrameCallback(this.processSignalChain, this);
     // Registered after the chain: the newest runs first, so the easing advances before the chain reads it.
-    this.frameClock?.registerFrameCallback(this.timeKeeper, this);
+    this.frameClock?.registerFrameCallback(this.shaping.timeKeeper, this.shaping);
     this.startDevice();
   }
 
@@ -104,52 +93,8 @@ export abstract class PinInputWidget extends DeviceWidget {
   /** What the type sends after its claim, still under the lifted lock. */
   afterClaim(): void {}
 
-  easing(value: unknown): unknown {
-    this.easingTarget = value;
-    if (!this.model.get('easing')) return value;
-    if (Number.isNaN(this.eased)) this.eased = readNumber(value);
-    return this.eased;
-  }
-
-  timeKeeper(): void {
-    const target = readNumber(this.easingTarget);
-    this.eased = this.model.get('easing')
-      ? easeTowards(this.eased, target, readNumber(this.model.get('easingAmount')))
-      : target;
-  }
-
-  toggleInvert(event?: Event): void {
-    event?.stopPropagation();
-    this.model.set('invert', !this.model.get('invert'));
-  }
-
-  toggleEasing(event?: Event): void {
-    event?.stopPropagation();
-    this.model.set('easing', !this.model.get('easing'));
-  }
-
-  toggleSmoothing(event?: Event): void {
-    event?.stopPropagation();
-    this.smoother.toggleActive();
-    this.model.set('smoothing', this.smoother.active);
-  }
-
-  syncSmootherWithModel(): void {
-    const smoothing = Boolean(this.model.get('smoothing'));
-    if (smoothing !== this.smoother.active) {
-      this.smoother.active = smoothing;
-      this.smoother.reset();
-    }
-    const amount = this.model.get('smoothingAmount');
-    if (String(this.smoother.amount) !== String(amount)) this.smoother.setBufferLength(amount);
-  }
-
-  smoothingAmtChange(): void {
-    this.smoother.setBufferLength(this.model.get('smoothingAmount'));
-  }
-
   onRemove(): void {
     this.frameClock?.removeFrameCallback(this.processSignalChain, this);
-    this.frameClock?.removeFrameCallback(this.timeKeeper, this);
+    this.frameClock?.removeFrameCallback(this.shaping.timeKeeper, this.shaping);
   }
 }

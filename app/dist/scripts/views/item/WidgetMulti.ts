@@ -9,6 +9,7 @@ import type { HardwareSwitch } from '../../../../protocol.ts';
 import { app } from '../../application.ts';
 import { listenToBus } from '../../busEvents.ts';
 import type { PlacedType } from '../../controllers/gridPlacement.ts';
+import type { Timing } from '../../controllers/Timing.ts';
 import type { NewWidgetType } from '../../controllers/newWidgetDefaults.ts';
 import {
   type ChangeFlags,
@@ -172,6 +173,10 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   }
   get deviceMode(): DeviceMode | undefined {
     return this.type.deviceMode;
+  }
+  /** The page's one frame clock, for types that work on every frame. */
+  get frameClock(): Timing | undefined {
+    return app.timingController as Timing | undefined;
   }
 
   preinitialize(): void {

@@ -22,6 +22,12 @@ export interface TriggerOptions {
 
 export type TriggerEdge = 'rise' | 'fall';
 
+/** A threshold that is no number counts as 512, for every level input of the page. */
+export function levelThreshold(threshold: unknown): number {
+  const level = readNumber(threshold);
+  return Number.isNaN(level) ? DEFAULT_THRESHOLD : level;
+}
+
 /** The crossing from `previous` to `value` at `threshold`, if any. */
 export function crossing(previous: number, value: number, threshold: number): TriggerEdge | undefined {
   if (previous < threshold && threshold <= value) return 'rise';
@@ -55,9 +61,7 @@ export class TriggerInlet {
   }
 
   private readThreshold(threshold: unknown): number {
-    const level = readNumber(threshold);
-    if (!Number.isNaN(level) || this.options.strictThreshold) return level;
-    return DEFAULT_THRESHOLD;
+    return this.options.strictThreshold ? readNumber(threshold) : levelThreshold(threshold);
   }
 
   private readValue(value: unknown): number {

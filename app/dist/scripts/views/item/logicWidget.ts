@@ -1,9 +1,9 @@
-// What the widgets that combine their inputs at once share: their rule runs on changes after creation
-// (the defaults set at creation are no input), and a result field in force wears the highlight.
+// What the logic widgets share: their title, their rule running on changes after creation (the defaults
+// set at creation are no input), and the highlight of the result field in force.
 import type { ChangeFlags, WidgetConfig } from '../../models/WidgetConfig.ts';
 import { WidgetMulti, type WidgetOptions } from './WidgetMulti.ts';
 
-export abstract class CombiningWidget extends WidgetMulti {
+export abstract class LogicWidget extends WidgetMulti {
   static categories = ['logic'];
   declare private ruleReady: boolean;
   /** Which result is in force, once the rule has run; shown again at every drawing. */
@@ -12,14 +12,14 @@ export abstract class CombiningWidget extends WidgetMulti {
   /** The type's own attribute defaults. */
   abstract get defaults(): Record<string, unknown>;
 
-  /** Runs the type's rule for one change notification. */
-  abstract applyRule(model: WidgetConfig, flags: ChangeFlags): void;
+  /** Runs the type's rule for one change notification; a type whose rule is its chain has none. */
+  applyRule(_model: WidgetConfig, _flags: ChangeFlags): void {}
 
   initialize(options: WidgetOptions = {}): void {
     this.ruleReady = false;
     this.trueSide = undefined;
     super.initialize(options);
-    this.model.set(this.defaults);
+    this.model.set({ title: this.typeID, ...this.defaults });
     this.ruleReady = true;
   }
 
