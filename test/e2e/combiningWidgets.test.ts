@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { connectPage, type PageClient } from '../support/pageClient.ts';
+import { blankWidget, importPatch, turnDial, waitForAttribute } from './logicWidgetPage.ts';
 import {
   addFromPanel,
   attribute,
@@ -48,61 +49,8 @@ async function peerSets(page: Page, client: PageClient, wid: string, changed: Re
   );
 }
 
-async function waitForAttribute(page: Page, wid: string, name: string, value: unknown): Promise<void> {
-  try {
-    await page.waitForFunction(
-      ([id, field, expected]) =>
-        (window.app.Patcher.Controller as any).widgets
-          .find((v: any) => v.model.get('wid') === id)
-          ?.model.get(field) === expected,
-      [wid, name, value] as const,
-      { timeout: 5000 },
-    );
-  } catch {
-    assert.equal(await attribute(page, wid, name), value, `${wid} ${name}`);
-  }
-}
-
 const inForce = (page: Page, wid: string) =>
   page.$$eval(inWidget(wid, '.inForce'), (fields) => fields.map((field) => field.className.split(' ')[0]));
-
-/** Presses on a Blank's dial where the arc shows `value`, and gives back the value it took. */
-async function turnDial(page: Page, wid: string, value: number): Promise<number> {
-  const box = await page.locator(inWidget(wid, '.dial canvas')).boundingBox();
-  assert.ok(box);
-  const angle = (((value / 1023) * 250 - 125) * Math.PI) / 180;
-  const x = box.x + box.width / 2 + 30 * Math.sin(angle);
-  const y = box.y + box.height / 2 - 30 * Math.cos(angle);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.up();
-  return (await attribute(page, wid, 'in')) as number;
-}
-
-/** Opens a patch through the toolbar's Import, as a person would. */
-async function importPatch(page: Page, patch: object): Promise<void> {
-  await page.locator('.toggleSettings').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.click('.importPatch');
-  await (await chooser).setFiles({
-    name: 'sources.qrv',
-    mimeType: 'application/json',
-    buffer: Buffer.from(JSON.stringify(patch)),
-  });
-  await page.locator('.toggleSettings').click();
-}
-
-const blank = (wid: string, offsetLeft: number, offsetTop: number) => ({
-  wid,
-  typeID: 'Blank',
-  title: 'Blank',
-  offsetLeft,
-  offsetTop,
-  width: 148,
-  in: 0,
-  limit: true,
-  limitCeiling: 512,
-});
 
 describe('combining widgets', () => {
   test("LOGIC offers them but not Blank; another page's values drive them", async (t) => {
@@ -177,7 +125,10 @@ describe('combining widgets', () => {
   test('Blank dials feed a Concat, which rebuilds on link and unlink; values survive save and reload', async (t) => {
     const page = await pages.open();
     t.after(() => page.close());
-    await importPatch(page, { widgets: [blank('n2', 120, 50), blank('n3', 120, 240)], mappings: [] });
+    await importPatch(page, {
+      widgets: [blankWidget('n2', 120, 50), blankWidget('n3', 120, 240)],
+      mappings: [],
+    });
     await page.waitForFunction(() => document.querySelectorAll('.widget.blank .dial canvas').length === 2);
     await tagWidgets(page);
     const first = await turnDial(page, 'n2', 600);
@@ -243,7 +194,7 @@ describe('combining widgets', () => {
   test('Blank into Splitter into AnalogOut reaches the board as the exact PWM duty', async (t) => {
     const page = await pages.open();
     t.after(() => page.close());
-    await importPatch(page, { widgets: [blank('n2', 120, 50)], mappings: [] });
+    await importPatch(page, { widgets: [blankWidget('n2', 120, 50)], mappings: [] });
     await page.waitForSelector('.widget.blank');
     await tagWidgets(page);
     const splitter = await addFromPanel(page, 'Splitter');

@@ -1,7 +1,7 @@
 // Boolean: whether all, or any, of four inputs are high, as one of two results.
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
-import { LogicWidget } from '../item/logicWidget.ts';
 import { FOUR_INPUTS, fourInlets } from '../item/fourInputs.ts';
+import { LogicWidget } from '../item/logicWidget.ts';
 import type { PortSpec } from '../item/WidgetMulti.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
 import body from './Boolean.html';

@@ -40,7 +40,6 @@ export class Button extends WidgetMulti {
       handle: true,
     }),
   });
-  declare next: NextPulse;
   declare pressed: boolean;
 
   initialize(options: WidgetOptions = {}): void {
@@ -93,10 +92,6 @@ export class Button extends WidgetMulti {
     markRangeInForce(this.el, false);
   }
 
-  pulseDone(): void {
-    this.next.pulse();
-  }
-
   setStyle(): void {
     if (app.server === true) return;
     const button = this.el.querySelector<HTMLButtonElement>('.pushButton');
@@ -106,15 +101,5 @@ export class Button extends WidgetMulti {
     button.style.width = `${readInteger(model.get('buttonWidth'))}px`;
     button.style.height = `${readInteger(model.get('buttonHeight'))}px`;
     button.style.fontSize = String(model.get('buttonFontSize') ?? '');
-  }
-
-  setFromModel(saved: Record<string, unknown>): this {
-    super.setFromModel(saved);
-    this.next.restore();
-    return this;
-  }
-
-  onRemove(): void {
-    this.next.cancel();
   }
 }

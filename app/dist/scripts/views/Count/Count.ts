@@ -5,7 +5,7 @@ import { levelThreshold, NextPulse, TriggerInlet } from '../item/controlPorts.ts
 import { LogicWidget } from '../item/logicWidget.ts';
 import type { PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
-import { countBy, inputRises, resetCount } from './countRule.ts';
+import { type CountSettings, countBy, inputRises, resetCount } from './countRule.ts';
 
 const BODY = `<div class="logicReadouts"><span rv-text="widget:in1 | rounded"></span><span rv-text="widget:in2 | rounded"></span><span rv-text="widget:in3 | rounded"></span><span rv-text="widget:in4 | rounded"></span></div>
 <div class="logicResults"><span class="countValue" rv-text="widget:out1"></span></div>`;
@@ -42,7 +42,6 @@ export class Count extends LogicWidget {
     },
   });
   declare startInlet: TriggerInlet;
-  declare next: NextPulse;
 
   initialize(options: WidgetOptions = {}): void {
     this.startInlet = new TriggerInlet({ nonNumberNeverReaches: true });
@@ -68,7 +67,8 @@ export class Count extends LogicWidget {
 
   applyRule(model: WidgetConfig, flags: ChangeFlags): void {
     const changed = model.changed;
-    if ('start' in changed && this.startInlet.fires(model.get('start'), model.get('threshold'), flags)) this.countBy(1);
+    if ('start' in changed && this.startInlet.fires(model.get('start'), model.get('threshold'), flags))
+      this.countBy(1);
     const lastIns = model.get('lastIns');
     if (!Array.isArray(lastIns)) return;
     const { rises, reset } = inputRises(changed, lastIns, levelThreshold(model.get('threshold')));
@@ -77,26 +77,20 @@ export class Count extends LogicWidget {
   }
 
   countBy(k: number): void {
-    const { output, pulses } = countBy(k, this.model.attributes);
+    const { output, pulses } = countBy(k, this.settings());
     this.model.set('output', output);
     if (pulses) this.pulseDone();
   }
 
   resetCount(): void {
-    this.model.set('output', resetCount(this.model.attributes));
+    this.model.set('output', resetCount(this.settings()));
   }
 
-  pulseDone(): void {
-    this.next.pulse();
-  }
-
-  setFromModel(saved: Record<string, unknown>): this {
-    super.setFromModel(saved);
-    this.next.restore();
-    return this;
-  }
-
-  onRemove(): void {
-    this.next.cancel();
+  private settings(): CountSettings {
+    const { output, outputFloor, outputCeiling, increment } = this.model.attributes as Record<
+      string,
+      unknown
+    >;
+    return { output, outputFloor, outputCeiling, increment };
   }
 }

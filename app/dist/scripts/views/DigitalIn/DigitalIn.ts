@@ -33,7 +33,6 @@ export class DigitalIn extends PinInputWidget {
   };
 
   declare wasOn: boolean;
-  declare next: NextPulse;
   declare firstInputMode: ReturnType<typeof setTimeout> | undefined;
 
   initialize(options: WidgetOptions = {}): void {
@@ -77,19 +76,8 @@ export class DigitalIn extends PinInputWidget {
     if (turnedOn && loading !== true) this.pulseDone();
   }
 
-  pulseDone(): void {
-    this.next.pulse();
-  }
-
-  setFromModel(saved: Record<string, unknown>): this {
-    super.setFromModel(saved);
-    this.next.restore();
-    return this;
-  }
-
   onRemove(): void {
     super.onRemove();
-    this.next.cancel();
     clearTimeout(this.firstInputMode);
   }
 }

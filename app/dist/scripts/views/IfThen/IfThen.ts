@@ -46,7 +46,9 @@ export class IfThen extends LogicWidget {
     this.blinkTimer = undefined;
     super.initialize(options);
     this.signalChainFunctions.push(this.ifTest);
-    this.listenTo(this.model, 'change:ifState', (_model: WidgetConfig, state: IfState) => this.showState(state));
+    this.listenTo(this.model, 'change:ifState', (_model: WidgetConfig, state: IfState) =>
+      this.showState(state),
+    );
     this.listenTo(this.model, 'change:dataType', this.showMode);
   }
 
@@ -80,7 +82,7 @@ export class IfThen extends LogicWidget {
     super.onRender();
     this.processSignalChain();
     this.showMode();
-    this.showState(this.model.get('ifState'));
+    this.showState(this.model.get('ifState') as IfState);
   }
 
   /** Shows the controls of the input mode. */

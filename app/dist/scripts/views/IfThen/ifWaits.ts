@@ -2,7 +2,8 @@
 // turning back meanwhile drops the wait. One wait timer at a time.
 import { readInteger, readStrictNumber } from '../../utils/readValue.ts';
 
-export type IfState = 'trueOn' | 'falseOn' | 'trueWaitStart' | 'falseWaitStart' | 'trueWaiting' | 'falseWaiting';
+export type IfState =
+  'trueOn' | 'falseOn' | 'trueWaitStart' | 'falseWaitStart' | 'trueWaiting' | 'falseWaiting';
 
 export interface WaitClock {
   now(): number;

@@ -24,7 +24,6 @@ export class Keyboard extends WidgetMulti {
     body: BODY,
     headerPorts: { next: { field: 'done', says: NEXT_SAYS } },
   });
-  declare next: NextPulse;
 
   initialize(options: WidgetOptions = {}): void {
     super.initialize(options);
@@ -51,19 +50,8 @@ export class Keyboard extends WidgetMulti {
       });
   }
 
-  pulseDone(): void {
-    this.next.pulse();
-  }
-
-  setFromModel(saved: Record<string, unknown>): this {
-    super.setFromModel(saved);
-    this.next.restore();
-    return this;
-  }
-
   onRemove(): void {
     $(document).off(this.listenerGroup);
-    this.next.cancel();
   }
 
   private settings(): KeyboardSettings {

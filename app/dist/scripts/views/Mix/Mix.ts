@@ -1,7 +1,7 @@
 // Mix: the latest of four inputs, or their average, sum, product, minimum or maximum.
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
-import { LogicWidget } from '../item/logicWidget.ts';
 import { FOUR_INPUTS, fourInlets } from '../item/fourInputs.ts';
+import { LogicWidget } from '../item/logicWidget.ts';
 import type { PortSpec } from '../item/WidgetMulti.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
 import body from './Mix.html';

@@ -9,8 +9,8 @@ import type { HardwareSwitch } from '../../../../protocol.ts';
 import { app } from '../../application.ts';
 import { listenToBus } from '../../busEvents.ts';
 import type { PlacedType } from '../../controllers/gridPlacement.ts';
-import type { Timing } from '../../controllers/Timing.ts';
 import type { NewWidgetType } from '../../controllers/newWidgetDefaults.ts';
+import type { Timing } from '../../controllers/Timing.ts';
 import {
   type ChangeFlags,
   DEVICE_WRITE,
@@ -20,6 +20,7 @@ import {
 import { registerBaseBinders } from '../../modules/baseBinders.ts';
 import { type BoundView, bind } from '../../modules/binding.ts';
 import type { ChainStep } from '../../modules/SignalChainFunctions.ts';
+import type { NextPulse } from './controlPorts.ts';
 import { forgetWidget, makePortsDraggable, outletModel, setOutletModel } from './portDragging.ts';
 import fallbackTemplate from './WidgetMulti.html';
 import {
@@ -141,6 +142,8 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   static widgetEvents: Record<string, string> = {};
 
   declare signalChainFunctions: ChainStep[];
+  /** The "next" outlet of a type that has one: restored unlit, stopped on removal. */
+  declare next: NextPulse | undefined;
   declare sources: InboundLink[];
   declare cables: InboundCable[];
   declare hasHeaderPorts: boolean;
@@ -176,7 +179,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   }
   /** The page's one frame clock, for types that work on every frame. */
   get frameClock(): Timing | undefined {
-    return app.timingController as Timing | undefined;
+    return app.timingController;
   }
 
   preinitialize(): void {
@@ -192,6 +195,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     attributes.outs = copyPorts(this.outs);
     attributes.typeID = this.typeID;
     this.signalChainFunctions = [];
+    this.next = undefined;
     this.sources = [];
     this.cables = [];
     this.heardModels = new Set();
@@ -399,6 +403,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     this.boundView = undefined;
     forgetWidget(this.el);
     this.remove();
+    this.next?.cancel();
     this.onRemove?.();
   }
 
@@ -516,7 +521,13 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     if (Object.hasOwn(saved, 'active')) this.model.set('active', saved.active);
     if (Object.hasOwn(saved, 'activeOut')) this.model.set('activeOut', saved.activeOut);
     if (this.enableDevice && enableRuleHolds(this.deviceMode, this.model)) this.enableDevice();
+    this.next?.restore();
     return this;
+  }
+
+  /** Pulses the "next" outlet. */
+  pulseDone(): void {
+    this.next?.pulse();
   }
 
   private trimServer(model: WidgetConfig, server: unknown): void {
