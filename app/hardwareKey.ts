@@ -39,6 +39,13 @@ export function isDeviceKey(modelWID: string): boolean {
   return modelWID.includes(':');
 }
 
+/** OSC: values over UDP. */
+export const OSC_DEVICE_TYPE = 'OSC';
+/** The UDP port an OSC key without one listens on. */
+export const OSC_DEFAULT_PORT = 9000;
+/** Where every OSC output widget sends through, whatever its target: the key's "address:port". */
+export const OSC_RECEIVING_SERVER = '127.0.0.1:9000';
+
 export function isOSCKey(hardwareKey: string): boolean {
   return hardwareKey === 'OSC' || hardwareKey.startsWith('OSC:');
 }

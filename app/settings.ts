@@ -7,8 +7,11 @@ export type { PageSettings, ShellSettings };
 // read from QRV_ environment variables, so that tests and unusual set-ups can point them elsewhere.
 export const DEFAULT_PORT = 9001;
 
+export const DEFAULT_WEBHOOK_TIMEOUT_MS = 10000;
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ShellSettings {
   const port = Number.parseInt(env.QRV_PORT ?? '', 10);
+  const webhookTimeout = Number.parseInt(env.QRV_WEBHOOK_TIMEOUT_MS ?? '', 10);
   return {
     port: Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT,
     boardName: env.QRV_BOARD_NAME || 'qrv.local',
@@ -22,6 +25,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ShellSetting
     greenptUrl: env.QRV_GREENPT_URL || 'https://api.greenpt.ai/v1',
     // 127.0.0.1 rather than localhost: Node 20 may try ::1 first, where Ollama does not listen by default.
     ollamaUrl: env.QRV_OLLAMA_URL || 'http://127.0.0.1:11434',
+    oscListenAddress: env.QRV_OSC_LISTEN_ADDRESS || '0.0.0.0',
+    webhookTimeoutMs: webhookTimeout > 0 ? webhookTimeout : DEFAULT_WEBHOOK_TIMEOUT_MS,
   };
 }
 
@@ -31,6 +36,8 @@ export function pageSettings(settings: ShellSettings): PageSettings {
     visionModelsDir: _models,
     anthropicUrl: _anthropic,
     greenptUrl: _greenpt,
+    oscListenAddress: _osc,
+    webhookTimeoutMs: _webhook,
     ...forPage
   } = settings;
   return forPage;

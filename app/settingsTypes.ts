@@ -22,10 +22,17 @@ export interface ShellSettings {
   greenptUrl: string;
   /** The local Ollama server; also the page's default base address for local models and decisions. */
   ollamaUrl: string;
+  /** The local address OSC listeners bind: every interface unless set. */
+  oscListenAddress: string;
+  /** How long a webhook may take to answer before it counts as failed. */
+  webhookTimeoutMs: number;
 }
 
 /**
  * The part of the settings that the page sees (served as /settings.js): neither the shell's own folders
- * nor the cloud addresses.
+ * nor the cloud addresses, nor the shell's own network choices.
  */
-export type PageSettings = Omit<ShellSettings, 'port' | 'visionModelsDir' | 'anthropicUrl' | 'greenptUrl'>;
+export type PageSettings = Omit<
+  ShellSettings,
+  'port' | 'visionModelsDir' | 'anthropicUrl' | 'greenptUrl' | 'oscListenAddress' | 'webhookTimeoutMs'
+>;

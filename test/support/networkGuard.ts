@@ -15,6 +15,7 @@ const loopbackDefaults: Record<string, string> = {
   QRV_ANTHROPIC_URL: 'http://127.0.0.1:9',
   QRV_GREENPT_URL: 'http://127.0.0.1:9/v1',
   QRV_OLLAMA_URL: 'http://127.0.0.1:9',
+  QRV_OSC_LISTEN_ADDRESS: '127.0.0.1',
 };
 for (const [name, value] of Object.entries(loopbackDefaults)) process.env[name] ??= value;
 // A developer's own language-model keys never reach a test; tests that need a key set their own.
@@ -77,8 +78,14 @@ dgram.Socket.prototype.connect = function guardedDgramConnect(this: dgram.Socket
   return originalDgramConnect.apply(this, args);
 } as typeof dgram.Socket.prototype.connect;
 
+// A datagram socket that sends before binding binds itself to the wildcard address, looking it up first;
+// binding reaches no other computer.
+const WILDCARD_ADDRESSES = new Set(['0.0.0.0', '::']);
+
 function guardName(name: unknown): void {
-  if (typeof name === 'string' && !isLoopbackHost(name)) refuse('name lookup', name);
+  if (typeof name === 'string' && !isLoopbackHost(name) && !WILDCARD_ADDRESSES.has(name)) {
+    refuse('name lookup', name);
+  }
 }
 
 for (const method of ['lookup', 'resolve', 'resolve4', 'resolve6', 'resolveAny', 'lookupService'] as const) {

@@ -8,11 +8,13 @@ import {
   defaultWriteRules,
 } from './DeviceModel.ts';
 import { NetworkModel } from './NetworkModel.ts';
+import { OSCHardwareModel } from './OSC.ts';
 
 /** Device type to model type. Tests may add rows for device types of their own. */
 export const deviceModelTypes = new Map<string, DeviceModelType>([
   ['ArduinoUno', ArduinoModel],
   ['network', NetworkModel],
+  ['OSC', OSCHardwareModel],
 ]);
 
 /** How writes to a device type are passed on, as its model type declares; unknown types get the defaults. */
