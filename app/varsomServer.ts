@@ -35,6 +35,7 @@ export async function startAssembly(
     port: settings.port,
     pageSettings: pageSettings(settings),
     visionModelsDir: settings.visionModelsDir,
+    webhookTimeoutMs: settings.webhookTimeoutMs,
   });
   const httpServer = await webServer.start();
   const channel = new Server<UncheckedClientEvents, ServerToClientEvents>(httpServer, {

@@ -78,6 +78,18 @@ export function attribute(page: Page, wid: string, name: string): Promise<unknow
   );
 }
 
+/** Sets attributes of a widget's model, as its own controls or another page would. */
+export function setAttributes(page: Page, wid: string, values: Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    ([id, attributes]) => {
+      (window.app.Patcher.Controller as any).widgets
+        .find((view: any) => view.model.get('wid') === id)
+        .model.set(attributes);
+    },
+    [wid, values] as const,
+  );
+}
+
 /** Opens the "more" panel when it is closed. */
 export async function openMore(page: Page, wid: string): Promise<void> {
   const panel = page.locator(inWidget(wid, '.widgetBottom .content'));

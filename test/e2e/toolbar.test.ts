@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { WIDGET_TYPE_ORDER } from '../../app/dist/scripts/views/widgetTypeRegistry.ts';
 import { takeHeard, toolBarPages } from './toolbarPage.ts';
 
 const open = toolBarPages();
@@ -111,7 +112,9 @@ async function drawWithEveryType(page: Page): Promise<void> {
 }
 
 describe('the Add Widgets panel', () => {
-  /** The panel for the registered types: the full panel without the types that are not registered. */
+  /** The panel for the registered types: the full panel without the types that are not registered, its
+   * groups in the order in which the registry's order first meets them. */
+  const rank = (typeID: string) => WIDGET_TYPE_ORDER.indexOf(typeID as never);
   const expectedPanel = (registered: Set<string>) =>
     FULL_PANEL.map(([name, entries]) => {
       const suffix = name.replace('/', '-');
@@ -122,8 +125,12 @@ describe('the Add Widgets panel', () => {
         entries: entries
           .filter(([id]) => registered.has(id))
           .map(([, label]) => `${label} addWidget widget${suffix}`),
+        firstMet: Math.min(...entries.filter(([id]) => registered.has(id)).map(([id]) => rank(id))),
       };
-    }).filter((group) => group.entries.length > 0);
+    })
+      .filter((group) => group.entries.length > 0)
+      .sort((a, b) => a.firstMet - b.firstMet)
+      .map(({ firstMet: _firstMet, ...group }) => group);
   const registeredTypes = async (page: Page) =>
     new Set(await page.evaluate(() => (window.app.Patcher.Controller as any).widgetTypes.keys() as string[]));
 

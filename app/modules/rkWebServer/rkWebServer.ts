@@ -10,9 +10,10 @@ import multer from 'multer';
 import { assetsFolder, buildFolder, pageFolder } from '../../appPaths.ts';
 import { installFailureLogger, logFailure } from '../../failureLogger.ts';
 import { type PatchDocument, parsePatchDocument } from '../../patchDocument.ts';
-import { DEFAULT_PORT, type PageSettings } from '../../settings.ts';
+import { DEFAULT_PORT, DEFAULT_WEBHOOK_TIMEOUT_MS, type PageSettings } from '../../settings.ts';
 import { LOCAL_MEDIA_EXTENSIONS, type LocalMediaRoute, localMediaHandler } from './localMedia.ts';
 import { isAllowedRequest } from './requestGuard.ts';
+import { requestWebhook } from './webhookRequest.ts';
 
 export interface WebServerOptions {
   port?: number;
@@ -20,6 +21,8 @@ export interface WebServerOptions {
   pageSettings?: PageSettings;
   /** Where the vision model files lie (served as /assets/models/); the assets' own folder by default. */
   visionModelsDir?: string;
+  /** How long a webhook called for a page may take to answer. */
+  webhookTimeoutMs?: number;
 }
 
 export interface LoadPatchEvent {
@@ -31,11 +34,13 @@ const entryDocument = join(pageFolder, 'index.html');
 export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
   readonly port: number;
   readonly server: Server;
+  private readonly webhookTimeoutMs: number;
 
   constructor(options: WebServerOptions = {}) {
     super();
     installFailureLogger();
     this.port = options.port ?? DEFAULT_PORT;
+    this.webhookTimeoutMs = options.webhookTimeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS;
     const web = express();
     this.installRoutes(
       web,
@@ -95,6 +100,16 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
     });
     web.get('/settings.js', (_req, res) => {
       res.type('application/javascript').send(`window.qrvSettings = ${JSON.stringify(pageSettings)};\n`);
+    });
+    // A POST with a JSON body: another site can neither send it without the guard seeing its origin nor
+    // read the answer.
+    web.post('/webhook', express.json({ limit: '16kb' }), (req, res) => {
+      const url: unknown = req.body?.url;
+      if (typeof url !== 'string') {
+        res.status(400).json({ status: 0, error: 'no address' });
+        return;
+      }
+      requestWebhook(url, this.webhookTimeoutMs).then((answer) => res.json(answer));
     });
     for (const route of Object.keys(LOCAL_MEDIA_EXTENSIONS) as LocalMediaRoute[]) {
       web.get(route, localMediaHandler(route));

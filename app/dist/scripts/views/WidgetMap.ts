@@ -22,6 +22,7 @@ import { Process } from './Process/Process.ts';
 import { SpeechIn } from './SpeechIn/SpeechIn.ts';
 import { SpeechOut } from './SpeechOut/SpeechOut.ts';
 import { Splitter } from './Splitter/Splitter.ts';
+import { Webhook } from './Webhook/Webhook.ts';
 import {
   createWidgetTypeRegistry,
   type WidgetTypeRegistry,
@@ -54,6 +55,7 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'Knob', view: Knob },
   { typeID: 'SpeechIn', view: SpeechIn },
   { typeID: 'SpeechOut', view: SpeechOut },
+  { typeID: 'Webhook', view: Webhook },
 ];
 
 export const WidgetMap: WidgetTypeRegistry<WidgetType> = createWidgetTypeRegistry(WIDGET_TYPES);

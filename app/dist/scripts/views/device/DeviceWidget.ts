@@ -7,6 +7,7 @@ import type { Dial } from '../../modules/dial/Dial.ts';
 import { pageSettings } from '../../modules/pageSettings.ts';
 import { WidgetMulti } from '../item/WidgetMulti.ts';
 import { createWidgetDial } from '../item/widgetDial.ts';
+import { readyHelpLink } from '../item/widgetHelp.ts';
 import { type LinkMap, patcher } from '../item/widgetServices.ts';
 import { deviceModelType, deviceServerName, deviceServerPort, settingsChange } from './deviceSettings.ts';
 import { autoPickedPort, fillSerialPortPicker, readSerialPortList } from './serialPorts.ts';
@@ -79,23 +80,11 @@ export abstract class DeviceWidget extends WidgetMulti {
     super.onRender();
     if (this.getDeviceModelType() === SERIAL_DEVICE_TYPE) this.requestSerialPorts();
     this.buildDial();
-    this.readyHelpLink();
+    readyHelpLink(this.el, this.typeID, () => this.restoreStack());
   }
 
   private buildDial(): void {
     const { min, max } = (this.constructor as typeof DeviceWidget).dialRange;
     this.dial = createWidgetDial(this.el, this.model, { min, max, showsNumber: true });
-  }
-
-  private readyHelpLink(): void {
-    const link = this.el.querySelector<HTMLAnchorElement>('a.widgetHelp');
-    if (!link) return;
-    const base = pageSettings().widgetHelpUrl;
-    if (base) link.href = `${base}${encodeURIComponent(this.typeID)}`;
-    link.addEventListener('click', () => {
-      const panel = this.el.querySelector<HTMLElement>('.widgetBottom .content');
-      if (panel) panel.style.display = 'none';
-      this.restoreStack();
-    });
   }
 }

@@ -1,8 +1,8 @@
 // A device widget's template: the role's layout with the common rows of the "more" panel and the
 // type's own parts put in their places.
+import { HELP_LINK } from '../item/widgetHelp.ts';
 import deviceRows from './deviceRows.html';
 
-const HELP_LINK = '<a class="widgetHelp" target="_blank" rel="noopener">Widget help</a>';
 const BODY_OUTLETS =
   '<div class="outlet" rv-each-port="widget:outs" rv-data-field="port.to" rv-title="port.title"></div>';
 

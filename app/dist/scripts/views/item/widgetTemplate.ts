@@ -16,6 +16,8 @@ export interface WidgetTemplateParts {
   runningFlag?: string;
   /** A floating display, outside the authoring layer so that hiding the widgets leaves it. */
   floating?: string;
+  /** A tab between the body and the outlets (a switch). */
+  rightTab?: string;
 }
 
 /** "UI" gives "ui", "I/O" gives "i-o". */
@@ -38,7 +40,7 @@ export function widgetTemplate(parts: WidgetTemplateParts): string {
   <div class="dragHandle"${running}>${left}<span class="widgetTitle" rv-text="widget:title"></span><span class="remove" title="Remove">&times;</span>${right}</div>
   <div class="widgetBody">
     ${portColumn('inlet', header ? 'bodyIns' : 'ins')}
-    <div class="widgetContent">${parts.body}</div>
+    <div class="widgetContent">${parts.body}</div>${parts.rightTab ? `<div class="rightTab">${parts.rightTab}</div>` : ''}
     ${portColumn('outlet', header ? 'bodyOuts' : 'outs')}
   </div>
   ${more}
