@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { examplePatchesFolder } from '../../app/appPaths.ts';
 import { FakeBoard } from '../fixtures/fakeBoard.ts';
+import { loudestSample } from '../support/helperProcess.ts';
 import {
   addFromPanel,
   attribute,
@@ -160,7 +161,8 @@ describe('speech in the desktop window', () => {
     await until(() => attribute(page, speaker, 'in2'), 'turn the lights on');
     await receivedRun(board, D8_HIGH);
     await receivedRun(board, D8_LOW);
-    assert.ok((await newRecording()).length > 20000, 'speech in the recording');
+    const recording = await newRecording();
+    assert.ok(recording.length > 20000 && loudestSample(recording) > 1000, 'speech in the recording');
   });
 
   test('a short click listens until the speaker pauses; a click meanwhile stops at once', async () => {
@@ -238,7 +240,7 @@ describe('speech in the desktop window', () => {
     await until(() => attribute(page, 'n3', 'speaking'), true);
     await until(() => attribute(page, 'n3', 'speaking'), false);
     const wav = await newRecording(before);
-    assert.ok(wav.length > 20000, `${wav.length} bytes of speech`);
+    assert.ok(wav.length > 20000 && loudestSample(wav) > 1000, `${wav.length} bytes of speech`);
     await until(async () => (await helperProcesses()).length, 1);
   });
 

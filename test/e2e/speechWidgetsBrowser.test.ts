@@ -88,6 +88,24 @@ function setOn(
   );
 }
 
+/** Records the changes this page announces to the others from now on. */
+const recordAnnouncements = (page: Page) =>
+  page.evaluate(() => {
+    const announced: Array<Record<string, unknown>> = [];
+    (window as any).announced = announced;
+    window.app.vent.on('widgetUpdate', (change) => announced.push(change.changedAttributes || {}));
+  });
+
+/** The values of one attribute that this page announced. */
+const announcedValues = (page: Page, name: string) =>
+  page.evaluate(
+    (field) =>
+      ((window as any).announced as Array<Record<string, unknown>>)
+        .filter((changed) => field in changed)
+        .map((changed) => changed[field]),
+    name,
+  );
+
 async function until(what: () => Promise<unknown>, expected: unknown, limit = 5000): Promise<void> {
   const start = Date.now();
   for (;;) {
@@ -103,6 +121,7 @@ describe('the speech widgets without the desktop app', () => {
   test('SpeechIn shows "Needs the desktop app" and ignores presses and the trigger', async (t) => {
     const page = await pages.open();
     t.after(() => page.close());
+    await recordAnnouncements(page);
     const wid = await addFromPanel(page, 'SpeechIn');
     assert.equal(await page.locator(inWidget(wid, '.speechStatus')).innerText(), 'Unavailable');
     assert.equal(await page.locator(inWidget(wid, '.speechNote')).innerText(), 'Needs the desktop app');
@@ -110,6 +129,7 @@ describe('the speech widgets without the desktop app', () => {
     await setOn(page, wid, { in1: 1023 });
     assert.equal(await attribute(page, wid, 'recording'), false);
     assert.equal(await attribute(page, wid, 'lastIn'), 1023);
+    assert.deepEqual(await announcedValues(page, 'lastIn'), [1023]);
     // The language list holds the common locales, the saved one chosen.
     const options = await page.locator(inWidget(wid, '.localeSelect option')).allTextContents();
     assert.equal(options.length, 14);
@@ -120,6 +140,7 @@ describe('the speech widgets without the desktop app', () => {
   test('SpeechOut speaks with the web engine: voice fallback, rate twice over, a pulse when it ends', async (t) => {
     const page = await pages.open(STUB_SPEECH_SYNTHESIS);
     t.after(() => page.close());
+    await recordAnnouncements(page);
     const wid = await addFromPanel(page, 'SpeechOut');
     await until(() => attribute(page, wid, 'engine'), 'web');
     assert.equal(await page.locator(inWidget(wid, '.speechEngine')).innerText(), 'Web');
@@ -137,6 +158,7 @@ describe('the speech widgets without the desktop app', () => {
       { text: 'Hello world, this is a test', rate: 1, voice: 'Samantha', lang: 'en-US', volume: 1 },
     ]);
     assert.equal(await page.locator(inWidget(wid, '.playButton.speaking')).count(), 1);
+    assert.deepEqual(await announcedValues(page, 'speaking'), [true]);
     await finishSpeech(page);
     await until(() => attribute(page, wid, 'done'), 1023);
     await until(() => attribute(page, wid, 'done'), 0);
@@ -190,7 +212,7 @@ describe('the speech widgets without the desktop app', () => {
     assert.equal((await spoken(page)).length, 2);
   });
 
-  test('a loaded patch speaks nothing and comes back not speaking, with its next outlet low', async (t) => {
+  test('a loaded patch speaks nothing, comes back not speaking with its next outlet low; local facts stay local', async (t) => {
     const page = await pages.open(STUB_SPEECH_SYNTHESIS);
     t.after(() => page.close());
     const patch = {
@@ -221,9 +243,15 @@ describe('the speech widgets without the desktop app', () => {
       ],
       mappings: [],
     };
+    await recordAnnouncements(page);
     await page.evaluate((text) => window.app.vent.trigger('ToolBar:loadPatch', text), JSON.stringify(patch));
     await until(() => attribute(page, 'n2', 'engine'), 'web');
     await sleep(100);
+    // This page's lack of the desktop app and its own fallback voice stay on this page.
+    assert.equal(await attribute(page, 'n3', 'status'), 'unavailable');
+    assert.equal(await attribute(page, 'n2', 'voice'), 'Samantha');
+    assert.ok(!(await announcedValues(page, 'status')).includes('unavailable'));
+    assert.deepEqual(await announcedValues(page, 'voice'), []);
     assert.deepEqual(await spoken(page), []);
     for (const [wid, name, value] of [
       ['n2', 'speaking', false],

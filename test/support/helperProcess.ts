@@ -50,3 +50,12 @@ export function runHelper(name: string, env: Record<string, string> = {}): Runni
     },
   };
 }
+
+/** The largest magnitude among the 16-bit samples of a WAV file's data: near 0 for silence. */
+export function loudestSample(wav: Buffer): number {
+  const data = wav.indexOf('data', 12);
+  let loudest = 0;
+  for (let at = data + 8; at + 1 < wav.length; at += 2)
+    loudest = Math.max(loudest, Math.abs(wav.readInt16LE(at)));
+  return loudest;
+}

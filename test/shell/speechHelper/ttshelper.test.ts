@@ -9,7 +9,7 @@ import {
   wordRanges,
   wordsPerMinute,
 } from '../../../app/speechHelper/linux/espeakVoices.ts';
-import { type Message, type RunningHelper, runHelper } from '../../support/helperProcess.ts';
+import { loudestSample, type Message, type RunningHelper, runHelper } from '../../support/helperProcess.ts';
 
 const isType = (type: string) => (message: Message) => message.type === type;
 const LONG_TEXT = 'the quick brown fox jumps over the lazy dog '.repeat(60);
@@ -59,6 +59,7 @@ describe('the espeak-ng speech output helper', () => {
     assert.equal(wav.subarray(0, 4).toString(), 'RIFF');
     assert.equal(wav.subarray(8, 12).toString(), 'WAVE');
     assert.ok(wav.length > 10000, `${wav.length} bytes`);
+    assert.ok(loudestSample(wav) > 1000, 'sound, not silence');
   });
 
   test('a speak while speaking: done cancelled for the old one, then started for the new one', async () => {
