@@ -144,7 +144,10 @@ describe('speech in the desktop window', () => {
     await until(() => attribute(page, speaker, 'engine'), 'apple');
     // No voice of the helper is premium or enhanced, and the saved one is not there: the first English
     // voice in the sorted list takes its place, and the tip shows.
-    await until(() => attribute(page, speaker, 'statusText'), 'Tip: download Premium voices in System Settings');
+    await until(
+      () => attribute(page, speaker, 'statusText'),
+      'Tip: download Premium voices in System Settings',
+    );
     assert.match(String(await attribute(page, speaker, 'voice')), /^[a-z]+\/en/);
 
     await page.locator(inWidget(lamp, '.deviceSwitch')).check();
