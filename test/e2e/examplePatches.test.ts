@@ -53,3 +53,19 @@ test('dimmer: the large dial of a Knob sets the PWM duty of the board pin', asyn
   await page.mouse.up();
   await receivedRun(board, [0xe7, 0x7f, 0x01]);
 });
+
+test('captions: each press of the board button on D2 shows the next caption', async () => {
+  const { page } = running;
+  const wids = await open('captions');
+  await setDevice(page, wids.DigitalIn, '127.0.0.1', board.port);
+  await page.locator(inWidget(wids.DigitalIn, '.deviceSwitch')).check();
+  await receivedRun(board, [0xf4, 2, 11]);
+  const caption = () => page.locator('.textBox .textScroll > div').textContent();
+  const shown: Array<string | null> = [];
+  for (const level of [1, 0, 1, 0] as const) {
+    board.setDigitalInput(2, level);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    if (level === 0) shown.push(await caption());
+  }
+  assert.deepEqual(shown, ['Welcome to the show', 'Press the button for the next caption']);
+});

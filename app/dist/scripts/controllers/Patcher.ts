@@ -276,7 +276,7 @@ export class PatcherController {
     };
     return this.widgets
       .filter((other) => other !== view)
-      .flatMap((other) => [other.el, ...other.el.querySelectorAll('.detachedEl')].map(toContainer))
+      .flatMap((other) => [other.el, ...other.detachedElements()].map(toContainer))
       .filter((rect) => rect.width > 0 && rect.height > 0);
   }
 

@@ -6,6 +6,7 @@ import { BooleanWidget } from './Boolean/Boolean.ts';
 import { Button } from './Button/Button.ts';
 import { Concat } from './Concat/Concat.ts';
 import { Count } from './Count/Count.ts';
+import { Data } from './Data/Data.ts';
 import { DigitalIn } from './DigitalIn/DigitalIn.ts';
 import { DigitalOut } from './DigitalOut/DigitalOut.ts';
 import { FaceTrack } from './FaceTrack/FaceTrack.ts';
@@ -22,6 +23,7 @@ import { Process } from './Process/Process.ts';
 import { SpeechIn } from './SpeechIn/SpeechIn.ts';
 import { SpeechOut } from './SpeechOut/SpeechOut.ts';
 import { Splitter } from './Splitter/Splitter.ts';
+import { Text } from './Text/Text.ts';
 import { Webhook } from './Webhook/Webhook.ts';
 import {
   createWidgetTypeRegistry,
@@ -41,6 +43,8 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'Concat', view: Concat },
   { typeID: 'Splitter', view: Splitter },
   { typeID: 'Blank', view: Blank },
+  { typeID: 'Data', view: Data },
+  { typeID: 'Text', view: Text },
   { typeID: 'Count', view: Count },
   { typeID: 'IfThen', view: IfThen },
   { typeID: 'Process', view: Process },

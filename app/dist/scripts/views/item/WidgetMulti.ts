@@ -525,6 +525,11 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     return this;
   }
 
+  /** The widget's floating displays, which new widgets are placed clear of. */
+  detachedElements(): Element[] {
+    return [...this.el.querySelectorAll('.detachedEl')];
+  }
+
   /** Pulses the "next" outlet. */
   pulseDone(): void {
     this.next?.pulse();
