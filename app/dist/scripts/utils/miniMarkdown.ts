@@ -19,9 +19,9 @@ const EMPHASIS_STAR = /(?<!\*)\*([^*\s][^*]*)\*/g;
 const EMPHASIS_UNDERSCORE = /(?<!_)_([^_\s][^_]*)_/g;
 /** Shields emitted markup from the later rules; the character never survives the preparation. */
 const MARK = '\u0000';
-const SHIELDED = /\u0000(\d+)\u0000/g;
+const SHIELDED = new RegExp(`${MARK}(\\d+)${MARK}`, 'g');
 
-function escape(text: string): string {
+function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
@@ -47,7 +47,7 @@ function inline(text: string): string {
 
 export function miniMarkdown(input: unknown): string {
   if (input === undefined || input === null) return '';
-  const lines = escape(String(input).replaceAll(MARK, '')).replace(/\r\n?/g, '\n').split('\n');
+  const lines = escapeMarkup(String(input).replaceAll(MARK, '')).replace(/\r\n?/g, '\n').split('\n');
   const pieces: string[] = [];
   let paragraph: string[] = [];
   let list: 'ul' | 'ol' | undefined;
