@@ -64,6 +64,7 @@ function controller(setup: Setup = {}): { commands: StandalonePushPull; loaded: 
     } as unknown as App,
     widgetModels: { toJSON: () => setup.widgets ?? [DIGITAL_IN] },
     widgetMappings: setup.mappings ?? [],
+    widgetTypes: { entries: () => [['DigitalIn', { boardPortable: true }]] },
     loadPatch: (text) => {
       loaded.push(text);
       return setup.loads ?? true;

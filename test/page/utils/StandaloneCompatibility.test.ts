@@ -1,15 +1,22 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { checkPatch, PORTABLE_TYPE_IDS } from '../../../app/dist/scripts/utils/StandaloneCompatibility.ts';
+import { checkPatch, portableTypeIds } from '../../../app/dist/scripts/utils/StandaloneCompatibility.ts';
 
-test('the 29 types a board runs, and the widgets of a patch that a board cannot run, in patch order', () => {
-  assert.equal(PORTABLE_TYPE_IDS.length, 29);
-  assert.deepEqual(PORTABLE_TYPE_IDS.slice(0, 4), ['AnalogIn', 'AnalogOut', 'DigitalIn', 'DigitalOut']);
-  assert.equal(PORTABLE_TYPE_IDS.at(-1), 'Cases');
+test('the types a board runs come from their own facts; a patch lists the widgets a board cannot run', () => {
+  const registry = {
+    entries: (): Array<[string, { boardPortable?: boolean }]> => [
+      ['DigitalIn', { boardPortable: true }],
+      ['Count', { boardPortable: true }],
+      ['Knob', {}],
+      ['LLM', { boardPortable: false }],
+    ],
+  };
+  const portable = portableTypeIds(registry);
+  assert.deepEqual([...portable], ['DigitalIn', 'Count']);
   const cases: [object, object[]][] = [
     [{}, []],
     [{ widgets: [], mappings: [] }, []],
-    [{ widgets: PORTABLE_TYPE_IDS.map((typeID, i) => ({ wid: `n${i + 2}`, typeID })) }, []],
+    [{ widgets: [...portable].map((typeID, i) => ({ wid: `n${i + 2}`, typeID })) }, []],
     [
       {
         widgets: [
@@ -28,7 +35,7 @@ test('the 29 types a board runs, and the widgets of a patch that a board cannot 
   ];
   for (const [patch, unsupported] of cases) {
     assert.deepEqual(
-      checkPatch(patch),
+      checkPatch(patch, portable),
       { compatible: unsupported.length === 0, unsupportedWidgets: unsupported },
       JSON.stringify(patch),
     );

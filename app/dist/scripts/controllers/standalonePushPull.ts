@@ -3,7 +3,7 @@
 import { makeHardwareKey, NETWORK_DEVICE_TYPE, splitHardwareKey } from '../../../hardwareKey.ts';
 import type { MappingRecord, PatchDocument } from '../../../patchDocument.ts';
 import type { App } from '../application.ts';
-import { checkPatch } from '../utils/StandaloneCompatibility.ts';
+import { checkPatch, type PortableTypeSource, portableTypeIds } from '../utils/StandaloneCompatibility.ts';
 
 /** After a push the board needs a moment before it runs the new patch and can be watched. */
 export const MONITOR_AFTER_PUSH_MS = 2000;
@@ -19,6 +19,7 @@ export interface PushPullCanvas {
   readonly app: App;
   readonly widgetModels: { toJSON(): unknown[] };
   readonly widgetMappings: MappingRecord[];
+  readonly widgetTypes: PortableTypeSource;
   /** Replaces the canvas; false when the text holds no patch and the canvas stayed. */
   loadPatch(text: string): boolean;
 }
@@ -95,7 +96,7 @@ export class StandalonePushPull {
       this.send(hardwareKey, document);
       return;
     }
-    const { compatible, unsupportedWidgets } = checkPatch(document);
+    const { compatible, unsupportedWidgets } = checkPatch(document, portableTypeIds(this.canvas.widgetTypes));
     if (!compatible) {
       const lines = unsupportedWidgets.map(({ title, typeID }) => `${title || typeID} (${typeID})`);
       window.alert(

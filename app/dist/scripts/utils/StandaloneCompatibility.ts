@@ -1,40 +1,15 @@
 // Which widgets a board's own interpreter can run, so that a patch it cannot run is never pushed to it.
-// The list is the boards' firmware's, for every type present or to come, whatever this page has built.
-import type { WIDGET_TYPE_ORDER } from '../views/widgetTypeRegistry.ts';
+// Each type says whether a board runs it; a type this page has not built cannot be in its patch.
 
-export const PORTABLE_TYPE_IDS = [
-  'AnalogIn',
-  'AnalogOut',
-  'DigitalIn',
-  'DigitalOut',
-  'Servo',
-  'GroveSensor',
-  'IfThen',
-  'Boolean',
-  'Gate',
-  'Mix',
-  'Splitter',
-  'Process',
-  'Count',
-  'Concat',
-  'Pulse',
-  'Sequence',
-  'Tween',
-  'Data',
-  'OSCIn',
-  'OSCOut',
-  'CloudIn',
-  'CloudOut',
-  'Display',
-  'NeoPixel',
-  'Encoder',
-  'DCCThrottle',
-  'DCCFunction',
-  'Scene',
-  'Cases',
-] as const satisfies readonly (typeof WIDGET_TYPE_ORDER)[number][];
+/** What the check reads of the widget types: which of them a board's interpreter runs. */
+export interface PortableTypeSource {
+  entries(): Array<[string, { boardPortable?: boolean }]>;
+}
 
-const portable = new Set<string>(PORTABLE_TYPE_IDS);
+/** The type ids a board runs, from the types' own facts. */
+export function portableTypeIds(types: PortableTypeSource): ReadonlySet<string> {
+  return new Set(types.entries().flatMap(([typeID, type]) => (type.boardPortable === true ? [typeID] : [])));
+}
 
 export interface UnsupportedWidget {
   wid: unknown;
@@ -48,7 +23,7 @@ export interface Compatibility {
 }
 
 /** Every widget of the patch, in patch order, whose type a board cannot run. */
-export function checkPatch(patch: { widgets?: unknown }): Compatibility {
+export function checkPatch(patch: { widgets?: unknown }, portable: ReadonlySet<string>): Compatibility {
   const widgets = Array.isArray(patch.widgets) ? patch.widgets : [];
   const unsupportedWidgets = widgets
     .map((widget) => (typeof widget === 'object' && widget !== null ? widget : {}) as Record<string, unknown>)

@@ -6,6 +6,7 @@ import pinInput from '../device/pinInput.html';
 
 export class AnalogIn extends PinInputWidget {
   static typeID = 'AnalogIn';
+  static boardPortable = true;
   static template = deviceTemplate(pinInput);
   static keepsOwnAddressField = true;
   static newWidget: NewWidgetFacts = {

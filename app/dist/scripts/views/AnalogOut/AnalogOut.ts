@@ -10,6 +10,7 @@ import { DEFAULT_GAMMA, gammaCorrected, ledOpacityOf, limitRange, MAX_DUTY } fro
 
 export class AnalogOut extends PinOutputWidget {
   static typeID = 'AnalogOut';
+  static boardPortable = true;
   static deviceMode: DeviceMode = 'PWM';
   static modeRequested = 3;
   static dialRange = { min: 0, max: MAX_DUTY };

@@ -12,6 +12,7 @@ const MORE = `<label class="panelRow">separator <input type="text" class="separa
 
 export class Concat extends WidgetMulti {
   static typeID = 'Concat';
+  static boardPortable = true;
   static categories = ['logic'];
   static className = 'concat';
   static ins = fourInlets(['a', 'b', 'c', 'd']);

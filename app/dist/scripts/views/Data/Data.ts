@@ -35,6 +35,7 @@ const REBUILT_ON = ['database', 'numericMin', 'numericMax', 'delimiter', 'dataTy
 
 export class Data extends WidgetMulti {
   static typeID = 'Data';
+  static boardPortable = true;
   static categories = ['media'];
   static className = 'dataWidget';
   static ins: PortSpec[] = [

@@ -18,6 +18,7 @@ const FIRST_INPUT_MODE_MS = 3000;
 
 export class DigitalIn extends PinInputWidget {
   static typeID = 'DigitalIn';
+  static boardPortable = true;
   static outs: PortSpec[] = [
     { title: 'out', from: 'in', to: 'out' },
     { title: NEXT_TITLE, from: 'done', to: 'done', header: true, noChain: true },

@@ -9,6 +9,7 @@ import { HIGH, thresholdLevel } from './threshold.ts';
 
 export class DigitalOut extends PinOutputWidget {
   static typeID = 'DigitalOut';
+  static boardPortable = true;
   static deviceMode: DeviceMode = 'OUTPUT';
   static modeRequested = 1;
   static template = deviceTemplate(pinOutput, { ownRows });

@@ -67,6 +67,8 @@ export interface WidgetType extends NewWidgetType, PlacedType {
   keepsOwnAddressField?: boolean;
   /** Its "more" tab shows the address field whatever the device type. */
   alwaysShowsAddressField?: boolean;
+  /** A board's own interpreter runs it: its saved attributes are a contract with the firmware. */
+  boardPortable?: boolean;
 }
 
 /** The model, and the widget's first attributes. */

@@ -5,6 +5,8 @@ import { WidgetMulti, type WidgetOptions } from './WidgetMulti.ts';
 
 export abstract class LogicWidget extends WidgetMulti {
   static categories = ['logic'];
+  /** Every logic widget also runs in a board's own interpreter. */
+  static boardPortable = true;
   declare private ruleReady: boolean;
   /** Which result is in force, once the rule has run; shown again at every drawing. */
   declare private trueSide: boolean | undefined;
