@@ -159,8 +159,8 @@ describe('cables', () => {
       heard.map(([name, payload]) =>
         name === 'updateModelMappings' ? [name, payload.length] : [name, payload],
       ),
+      // Its records go in one pass: the server hears the remaining list once, then the removal.
       [
-        ['updateModelMappings', 2],
         ['updateModelMappings', 1],
         ['removeWidget', 'n3'],
       ],

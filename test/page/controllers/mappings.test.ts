@@ -244,12 +244,18 @@ test('removing a widget removes its records last to first and drops unnamed mirr
     inletOffsets: offsets(),
   });
   const before = named('updateModelMappings').length;
-  mappings.removeWidgetMappings('n2');
+  mappings.removeWidgetsMappings(new Set(['n2']));
   assert.deepEqual(
     mappings.widgetMappings.map((r) => r.viewWID),
     ['n5'],
   );
-  assert.equal(named('updateModelMappings').length - before, 3);
+  // Removed in one pass: the server hears the remaining list once.
+  const announced = named('updateModelMappings').slice(before);
+  assert.equal(announced.length, 1);
+  assert.deepEqual(
+    (announced[0][1] as { viewWID: string }[]).map((r) => r.viewWID),
+    ['n5'],
+  );
   assert.deepEqual([...mappings.hardwareModelInstances.keys()], ['network:y:1']);
   // A dropped mirror is never reused.
   const fresh = mappings.getHardwareModelInstance('network', 'x:1');

@@ -302,16 +302,38 @@ export class PatcherController {
       this.app.vent.trigger('Monitor:blockedEdit');
       return;
     }
-    const { model } = view;
-    const wid = String(model.get('wid'));
-    const index = this.widgets.indexOf(view);
-    if (index >= 0) this.widgets.splice(index, 1);
-    this.views.mainCanvas.dropView(view);
-    model.off(null, null, this);
-    // Leaving the collection takes the cables that start at this widget with it.
-    this.widgetModels.remove(model);
-    this.links.removeWidgetMappings(wid);
+    const wid = String(view.model.get('wid'));
+    // The view tears itself down once it is off the lists.
+    this.dropFromLists([view]);
     if (!reloading) this.app.vent.trigger('removeWidget', wid);
+  }
+
+  /** Removes the views as a reload, and tears them down. */
+  removeWidgets(views: readonly WidgetMulti[]): void {
+    this.dropFromLists(views);
+    for (const view of views) view.tearDown();
+  }
+
+  /** Takes the views, their models and their links off the lists in one pass over each; announces
+   * nothing but the changed link list when no patch is loading. */
+  private dropFromLists(views: readonly WidgetMulti[]): void {
+    if (views.length === 0) return;
+    const going = new Set(views);
+    const everyWidget = going.size === this.widgets.length;
+    const wids = new Set<string>();
+    const models: Backbone.Model[] = [];
+    for (const view of views) {
+      wids.add(String(view.model.get('wid')));
+      view.model.off(null, null, this);
+      models.push(view.model);
+    }
+    removeInPlace(this.widgets, (view) => going.has(view));
+    this.views.mainCanvas.dropViews(going);
+    // Leaving the collection takes the cables that start at these widgets with them; when every widget
+    // goes, so does every cable, and the collection is simply emptied.
+    if (everyWidget) this.widgetModels.reset();
+    else this.widgetModels.remove(models);
+    this.links.removeWidgetsMappings(wids);
   }
 
   /** Announces every change that did not come from elsewhere. */
@@ -344,6 +366,10 @@ export class PatcherController {
     }
   }
 
+  forgetUnnamedMirrors(): void {
+    this.links.forgetUnnamedMirrors();
+  }
+
   mapToModel(link: LinkRequest<WidgetMulti>): this {
     this.links.mapToModel(link);
     return this;
@@ -364,6 +390,12 @@ export class PatcherController {
   getHardwareModelInstance(modelType: string, server: string): HardwareMirror | undefined {
     return this.links.getHardwareModelInstance(modelType, server);
   }
+}
+
+function removeInPlace<T>(list: T[], goes: (item: T) => boolean): void {
+  let kept = 0;
+  for (const item of list) if (!goes(item)) list[kept++] = item;
+  list.length = kept;
 }
 
 export function createPatcherModule(app: App): void {

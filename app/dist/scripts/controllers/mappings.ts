@@ -146,10 +146,19 @@ export class PatchMappings<View extends LinkableView = LinkableView> {
     this.announceMappings();
   }
 
-  /** Drops every record of a widget, last to first, and the mirrors no record names any more. */
-  removeWidgetMappings(wid: string): void {
-    const records = this.widgetMappings.filter((r) => r.viewWID === wid || r.modelWID === wid);
-    for (let i = records.length - 1; i >= 0; i--) this.removeMapping(records[i]);
+  /** Drops every record of these widgets in one pass, and the mirrors no record names any more. */
+  removeWidgetsMappings(wids: ReadonlySet<string>): void {
+    const list = this.widgetMappings;
+    let kept = 0;
+    for (const record of list) if (!wids.has(record.viewWID) && !wids.has(record.modelWID)) list[kept++] = record;
+    const changed = kept !== list.length;
+    list.length = kept;
+    this.forgetUnnamedMirrors();
+    if (changed) this.announceMappings();
+  }
+
+  /** Drops the mirrors that no record names any more; a later link makes a fresh one. */
+  forgetUnnamedMirrors(): void {
     const named = new Set(this.widgetMappings.map((r) => r.modelWID));
     for (const key of [...this.hardwareModelInstances.keys()]) {
       if (!named.has(key)) this.hardwareModelInstances.delete(key);

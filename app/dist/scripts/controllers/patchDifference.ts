@@ -39,7 +39,8 @@ function saved(value: unknown): unknown {
     : JSON.parse(JSON.stringify(value));
 }
 
-/** The attributes whose saved values differ, an attribute held but not saved counting only if it has one. */
+/** The attributes whose saved values differ. One the patch does not name keeps the value it has, as a
+ * widget built from the patch would keep its type's. */
 export function changedAttributes(
   held: Record<string, unknown>,
   arriving: Record<string, unknown>,
@@ -50,12 +51,6 @@ export function changedAttributes(
     if (current === value || _.isEqual(current, value) || _.isEqual(saved(current), value)) continue;
     changed ??= {};
     changed[name] = value;
-  }
-  for (const name of Object.keys(held)) {
-    if (Object.hasOwn(arriving, name) || saved(held[name]) === undefined) continue;
-    if (typeof held[name] === 'function') continue;
-    changed ??= {};
-    changed[name] = undefined;
   }
   return changed;
 }
@@ -91,6 +86,7 @@ export function patchDifference(held: HeldPatch, arriving: PatchDocument): Patch
   const arrivingWids = new Set<string>();
   const addedWidgets: WidgetObject[] = [];
   const changedWidgets: WidgetChangeSet[] = [];
+  const removedOfOtherType: string[] = [];
   for (const widget of arriving.widgets) {
     arrivingWids.add(widget.wid);
     const attributes = held.widgets.get(widget.wid);
@@ -98,16 +94,28 @@ export function patchDifference(held: HeldPatch, arriving: PatchDocument): Patch
       addedWidgets.push(widget);
       continue;
     }
+    // Another type under the same id is another widget.
+    if (attributes.typeID !== widget.typeID) {
+      removedOfOtherType.push(widget.wid);
+      addedWidgets.push(widget);
+      continue;
+    }
     const changed = changedAttributes(attributes, widget);
     if (changed) changedWidgets.push({ wid: widget.wid, attributes: changed });
   }
   const removedWids = [...held.widgets.keys()].filter((wid) => !arrivingWids.has(wid));
-  return {
-    removedWids,
-    addedWidgets,
-    changedWidgets,
-    ...linkDifference(held.mappings, arriving.mappings),
-  };
+  removedWids.push(...removedOfOtherType);
+  const links = linkDifference(held.mappings, arriving.mappings);
+  if (removedOfOtherType.length > 0) {
+    // The links of a widget built anew are made anew.
+    const retyped = new Set(removedOfOtherType);
+    const touches = (record: MappingRecord) => retyped.has(record.viewWID) || retyped.has(record.modelWID);
+    const removing = new Set(links.removedLinks);
+    const adding = new Set(links.addedLinks);
+    links.removedLinks.push(...held.mappings.filter((record) => touches(record) && !removing.has(record)));
+    links.addedLinks.push(...arriving.mappings.filter((record) => touches(record) && !adding.has(record)));
+  }
+  return { removedWids, addedWidgets, changedWidgets, ...links };
 }
 
 export function isEmptyDifference(difference: PatchDifference): boolean {

@@ -33,11 +33,14 @@ export interface PatchCanvas<View extends LoadedView> extends PatchLoaderOptions
   readonly widgetMappings: MappingRecord[];
   readonly unsavedEdits: UnsavedEdits;
   loadingPatch: boolean;
+  /** Removes the views as a reload: nothing is refused or announced. */
+  removeWidgets(views: readonly View[]): void;
+  forgetUnnamedMirrors(): void;
 }
 
 interface RemovableView extends LoadedView {
-  removeWidget(event: unknown, reloading: boolean): void;
   unMapInlet(event: { field: string }): void;
+  takeSavedChanges(changed: Record<string, unknown>, saved: Record<string, unknown>): void;
 }
 
 export class PatchFiles<View extends RemovableView> {
@@ -144,27 +147,54 @@ export class PatchFiles<View extends RemovableView> {
     const clearing = this.clearRequested;
     this.clearRequested = false;
     const difference: PatchDifference = patchDifference(this.heldPatch(), patch);
-    if (!isEmptyDifference(difference)) unsavedEdits.followRemote(() => this.rebuild(patch));
+    if (!isEmptyDifference(difference))
+      unsavedEdits.followRemote(() => this.whileLoading(() => this.applyDifference(difference, patch)));
     // This page's own Clear replaces the patch for good.
     if (clearing) app.patchDirty = false;
   }
 
+  /** The whole canvas replaced: the patch's widgets and links are made anew. */
   private rebuild(patch: PatchDocument): void {
     const { canvas } = this;
     this.whileLoading(() => {
       canvas.widgetMappings.length = 0;
-      for (const view of [...canvas.widgets].reverse()) view.removeWidget(undefined, true);
-      canvas.widgets.length = 0;
+      canvas.removeWidgets([...canvas.widgets].reverse());
       this.loader.loadJSON(patch);
     });
   }
 
+  /** Only what differs changes: links that go, widgets that go, new widgets, changed attributes (taken
+   * as from elsewhere), new links. The result is the canvas a rebuild would give. */
+  private applyDifference(difference: PatchDifference, patch: PatchDocument): void {
+    const { canvas } = this;
+    this.unlink(difference.removedLinks);
+    const removed = new Set(difference.removedWids);
+    canvas.removeWidgets(canvas.widgets.filter((view) => removed.has(String(view.model.get('wid')))));
+    this.loader.createWidgets(difference.addedWidgets);
+    const views = this.viewsByWid();
+    const saved = new Map(patch.widgets.map((widget) => [widget.wid, widget]));
+    for (const change of difference.changedWidgets) {
+      views.get(change.wid)?.takeSavedChanges(change.attributes, saved.get(change.wid) ?? change.attributes);
+    }
+    this.loader.replayLinks(difference.addedLinks, views);
+    canvas.forgetUnnamedMirrors();
+  }
+
   private applyLinks(removed: readonly MappingRecord[], added: readonly MappingRecord[]): void {
+    this.unlink(removed);
+    this.loader.replayLinks(added, this.viewsByWid());
+    this.canvas.forgetUnnamedMirrors();
+  }
+
+  private unlink(records: readonly MappingRecord[]): void {
+    const views = this.viewsByWid();
+    for (const record of records) views.get(record.viewWID)?.unMapInlet({ field: record.map.destinationField });
+  }
+
+  private viewsByWid(): Map<string, View> {
     const views = new Map<string, View>();
     for (const view of this.canvas.widgets) views.set(String(view.model.get('wid')), view);
-    for (const record of removed)
-      views.get(record.viewWID)?.unMapInlet({ field: record.map.destinationField });
-    this.loader.replayLinks(added, views);
+    return views;
   }
 
   /** Nothing made or removed inside is announced to the server. */

@@ -2,6 +2,7 @@
 // Templates bind model attributes as `widget:<attribute>`; ':' is our adapter over Backbone models.
 import Backbone from 'backbone';
 import rivets, { type BinderDefinition, type FormatterDefinition, type View } from 'rivets';
+import _ from 'underscore';
 
 export type { BinderDefinition, FormatterDefinition, View as BoundView };
 
@@ -58,4 +59,228 @@ export function hasBinder(name: string): boolean {
 
 export function bind(element: Element, models: Record<string, unknown>): View {
   return rivets.bind(element, models);
+}
+
+// ---- parsed once ----
+// Rivets parses a binding's declaration each time a node is bound and a formatter's text on every
+// update; templates are drawn from text for every widget. Here each is parsed once and kept: the
+// declaration by its text, the formatter by its text, a widget type's template as a parsed fragment with
+// the list of its bound nodes. What rivets then does with them is unchanged.
+
+interface Token {
+  type: number;
+  value: unknown;
+}
+
+interface RivetsInternals {
+  View: { prototype: Record<string, any> };
+  Binding: { prototype: Record<string, any> };
+  TypeParser: { parse(text: string): Token; types: { primitive: number } };
+  TextTemplateParser: { parse(text: string, delimiters: string[]): Token[]; types: { text: number } };
+}
+
+const internals = (rivets as unknown as { _: RivetsInternals })._;
+
+interface Declaration {
+  keypath: string;
+  formatters: string[];
+  dependencies?: string[];
+}
+
+const declarations = new Map<string, Declaration>();
+
+function parseDeclaration(declaration: string): Declaration {
+  let parsed = declarations.get(declaration);
+  if (parsed) return parsed;
+  const pipes = (declaration.match(/((?:'[^']*')*(?:(?:[^|']*(?:'[^']*')+[^|']*)+|[^|]+))|^$/g) ?? []).map(
+    (pipe) => pipe.trim(),
+  );
+  const context = (pipes.shift() ?? '').split('<').map((part) => part.trim());
+  const keypath = context.shift() ?? '';
+  const dependencies = context.shift();
+  parsed = { keypath, formatters: pipes, dependencies: dependencies ? dependencies.split(/\s+/) : undefined };
+  declarations.set(declaration, parsed);
+  return parsed;
+}
+
+internals.View.prototype.buildBinding = function (
+  this: { bindings: unknown[] },
+  kind: 'Binding' | 'TextBinding',
+  node: Node,
+  type: string | null,
+  declaration: string,
+) {
+  const { keypath, formatters, dependencies } = parseDeclaration(declaration);
+  const options: { formatters: string[]; dependencies?: string[] } = { formatters: [...formatters] };
+  if (dependencies) options.dependencies = [...dependencies];
+  const Kind = (internals as unknown as Record<string, new (...args: unknown[]) => unknown>)[kind];
+  return this.bindings.push(new Kind(this, node, type, keypath, options));
+};
+
+interface ParsedFormatter {
+  id: string;
+  args: Token[];
+}
+
+const parsedFormatters = new Map<string, ParsedFormatter>();
+
+function parseFormatter(text: string): ParsedFormatter {
+  let parsed = parsedFormatters.get(text);
+  if (parsed) return parsed;
+  const words = text.match(/[^\s']+|'([^']|'[^\s])*'|"([^"]|"[^\s])*"/g) ?? [''];
+  const id = words.shift() ?? '';
+  parsed = { id, args: words.map((word) => internals.TypeParser.parse(word)) };
+  parsedFormatters.set(text, parsed);
+  return parsed;
+}
+
+const NO_ARGUMENTS: unknown[] = [];
+
+internals.Binding.prototype.formattedValue = function (this: Record<string, any>, value: unknown) {
+  const formatters: string[] = this.formatters;
+  for (let index = 0; index < formatters.length; index++) {
+    const { id, args } = parseFormatter(formatters[index]);
+    const formatter = this.view.formatters[id];
+    const values = args.length === 0 ? NO_ARGUMENTS : formatterArguments(this, args, index);
+    if (formatter?.read instanceof Function) value = formatter.read.call(this.model, value, ...values);
+    else if (formatter instanceof Function) value = formatter.call(this.model, value, ...values);
+  }
+  return value;
+};
+
+/** Literal arguments as they are; key paths observed once per binding and read. */
+function formatterArguments(binding: Record<string, any>, args: Token[], index: number): unknown[] {
+  const primitive = internals.TypeParser.types.primitive;
+  return args.map((arg, position) => {
+    if (arg.type === primitive) return arg.value;
+    binding.formatterObservers[index] ??= {};
+    const observers = binding.formatterObservers[index];
+    observers[position] ??= binding.observe(binding.view.models, arg.value, binding.sync);
+    return observers[position].value();
+  });
+}
+
+/** One bound node of a template: where it sits and its binding attributes, in rivets' order. */
+interface PlannedNode {
+  path: number[];
+  bindings: Array<[string, string]>;
+}
+
+interface ParsedTemplate {
+  fragment: DocumentFragment;
+  /** The bound nodes; none when rivets must walk the drawing itself. */
+  plan: PlannedNode[] | undefined;
+}
+
+const parsedTemplates = new Map<string, ParsedTemplate>();
+const plannedRoots = new WeakMap<Element, PlannedNode[]>();
+
+function binderOf(type: string): { block?: boolean } | undefined {
+  const binders = rivets.binders as Record<string, { block?: boolean }>;
+  if (binders[type]) return binders[type];
+  let found: { block?: boolean } | undefined;
+  for (const [identifier, binder] of Object.entries(binders)) {
+    if (identifier === '*' || !identifier.includes('*')) continue;
+    if (new RegExp(`^${identifier.replace(/\*/g, '.+')}$`).test(type)) found = binder;
+  }
+  return found ?? binders['*'];
+}
+
+/** The nodes rivets would bind, in its order; undefined when a text node holds a binding or a component
+ * could be met, which only rivets' own walk handles. */
+function planOf(fragment: DocumentFragment): PlannedNode[] | undefined {
+  const options = rivets as unknown as { prefix: string; templateDelimiters?: string[] };
+  if (Object.keys((rivets as unknown as { components: object }).components).length > 0) return undefined;
+  const prefix = `${options.prefix}-`;
+  const delimiters = options.templateDelimiters;
+  const plan: PlannedNode[] = [];
+  let textBinding = false;
+  const walk = (node: Node, path: number[]) => {
+    if (node.nodeType === Node.TEXT_NODE) {
+      const tokens = delimiters ? internals.TextTemplateParser.parse((node as Text).data, delimiters) : [];
+      if (tokens.some((token) => token.type !== internals.TextTemplateParser.types.text)) textBinding = true;
+      return;
+    }
+    if (node.nodeType !== Node.ELEMENT_NODE) return;
+    const element = node as Element;
+    let block = element.nodeName === 'SCRIPT' || element.nodeName === 'STYLE';
+    let attributes = [...element.attributes].filter((attribute) => attribute.name.startsWith(prefix));
+    for (const attribute of attributes) {
+      if (binderOf(attribute.name.slice(prefix.length))?.block) {
+        block = true;
+        attributes = [attribute];
+      }
+    }
+    if (attributes.length > 0) {
+      plan.push({
+        path,
+        bindings: attributes.map((attribute) => [attribute.name.slice(prefix.length), attribute.value]),
+      });
+    }
+    if (!block) walkChildren(element, path);
+  };
+  const walkChildren = (parent: Node, path: number[]) => {
+    parent.childNodes.forEach((child, index) => {
+      walk(child, [...path, index]);
+    });
+  };
+  walkChildren(fragment, []);
+  return textBinding ? undefined : plan;
+}
+
+function parsedTemplate(text: string): ParsedTemplate {
+  let parsed = parsedTemplates.get(text);
+  if (!parsed) {
+    const holder = document.createElement('template');
+    holder.innerHTML = text;
+    parsed = { fragment: holder.content, plan: planOf(holder.content) };
+    parsedTemplates.set(text, parsed);
+  }
+  return parsed;
+}
+
+const originalBuild = internals.View.prototype.build;
+
+internals.View.prototype.build = function (this: Record<string, any>) {
+  const plan = this.els.length === 1 ? plannedRoots.get(this.els[0]) : undefined;
+  if (!plan) {
+    originalBuild.call(this);
+    return;
+  }
+  plannedRoots.delete(this.els[0]);
+  this.bindings = [];
+  for (const { path, bindings } of plan) {
+    let node: Node = this.els[0];
+    for (const index of path) node = node.childNodes[index];
+    for (const [type, declaration] of bindings) this.buildBinding('Binding', node, type, declaration);
+  }
+  this.bindings.sort(
+    (a: { binder?: { priority?: number } }, b: { binder?: { priority?: number } }) =>
+      (b.binder?.priority ?? 0) - (a.binder?.priority ?? 0),
+  );
+};
+
+const underscoreTemplates = new Map<string, (data: object) => string>();
+
+/**
+ * Draws a widget type's template into the element, for `bind` to bind next. A template without
+ * underscore tags is parsed once and copied, and its bound nodes are known; one with them is drawn from
+ * its text with the data.
+ */
+export function drawTemplate(element: HTMLElement, text: string, data: () => object): void {
+  plannedRoots.delete(element);
+  if (text.includes('<%')) {
+    let template = underscoreTemplates.get(text);
+    if (!template) {
+      template = _.template(text);
+      underscoreTemplates.set(text, template);
+    }
+    element.innerHTML = template(data());
+    return;
+  }
+  const parsed = parsedTemplate(text);
+  element.replaceChildren(parsed.fragment.cloneNode(true));
+  const prefix = `${(rivets as unknown as { prefix: string }).prefix}-`;
+  const rootBound = [...element.attributes].some((attribute) => attribute.name.startsWith(prefix));
+  if (parsed.plan && !rootBound) plannedRoots.set(element, parsed.plan);
 }

@@ -27,8 +27,8 @@ export class Canvas extends Backbone.View {
     return this;
   }
 
-  /** Forgets a removed view (its element is removed by the view itself). */
-  dropView(view: Backbone.View): void {
-    this.views = this.views.filter((added) => added !== view);
+  /** Forgets removed views (their elements are removed by the views themselves). */
+  dropViews(views: ReadonlySet<Backbone.View>): void {
+    this.views = this.views.filter((added) => !views.has(added));
   }
 }

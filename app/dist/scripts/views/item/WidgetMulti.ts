@@ -3,7 +3,6 @@
 // statics (Backbone runs `initialize` from inside the constructor, before a subclass's fields exist);
 // its own per-view state is set in its `initialize`, not in field initialisers, for the same reason.
 import Backbone from 'backbone';
-import _ from 'underscore';
 import { makeHardwareKey, SERIAL_DEVICE_TYPE, splitHardwareKey } from '../../../../hardwareKey.ts';
 import type { HardwareSwitch } from '../../../../protocol.ts';
 import { app } from '../../application.ts';
@@ -18,7 +17,7 @@ import {
   type WidgetConfig,
 } from '../../models/WidgetConfig.ts';
 import { registerBaseBinders } from '../../modules/baseBinders.ts';
-import { type BoundView, bind } from '../../modules/binding.ts';
+import { type BoundView, bind, dropFromDrawing, drawTemplate } from '../../modules/binding.ts';
 import type { ChainStep } from '../../modules/SignalChainFunctions.ts';
 import type { NextPulse } from './controlPorts.ts';
 import { forgetWidget, makePortsDraggable, outletModel, setOutletModel } from './portDragging.ts';
@@ -88,17 +87,6 @@ const BASE_EVENTS: Record<string, string> = {
   'click .remove': 'removeWidget',
   'focusout .settings input': 'onChangeSettings',
 };
-
-const compiledTemplates = new Map<string, (data: object) => string>();
-
-function compiled(text: string): (data: object) => string {
-  let template = compiledTemplates.get(text);
-  if (!template) {
-    template = _.template(text);
-    compiledTemplates.set(text, template);
-  }
-  return template;
-}
 
 function copyPorts(ports: PortSpec[]): PortSpec[] {
   return ports.map((port) => ({ ...port }));
@@ -224,10 +212,9 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
 
   render(): this {
     this.boundView?.unbind();
-    this.el.innerHTML = compiled(this.type.template)(this.serializeData());
+    drawTemplate(this.el, this.type.template, () => this.serializeData());
     // The server's display client shows values, not the floating displays, players and canvases.
-    if (app.server === true)
-      for (const element of this.el.querySelectorAll('[data-client-only]')) element.remove();
+    if (app.server === true) dropFromDrawing(this.el, '[data-client-only]');
     this.onRender();
     return this;
   }
@@ -395,6 +382,11 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
       return;
     }
     patcher()?.removeWidget?.(this, reloading === true);
+    this.tearDown();
+  }
+
+  /** Erases the widget's inbound cables and its element, and stops everything it listens to. */
+  tearDown(): void {
     const drawer = cableDrawer();
     for (const entry of this.cables) {
       entry.cable.remove();
@@ -511,6 +503,18 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     if (!more) return;
     for (let i = 0; i < more.length; i += 2) {
       if (attributes[more[i] as string] !== more[i + 1]) model.set(more[i] as string, more[i + 1]);
+    }
+  }
+
+  /** Takes saved values of exactly these attributes from elsewhere (another page's patch), as a restore
+   * would: the saved switches win over a switch-off their address attributes cause. */
+  takeSavedChanges(changed: Record<string, unknown>, saved: Record<string, unknown>): void {
+    const sound = withSoundPorts(changed, this.type);
+    this.model.set(sound, FROM_ELSEWHERE);
+    if ('ins' in sound || 'outs' in sound) this.applyPortLayout();
+    for (const name of ['active', 'activeOut'] as const) {
+      if (Object.hasOwn(saved, name) && this.model.get(name) !== saved[name])
+        this.model.set(name, saved[name], FROM_ELSEWHERE);
     }
   }
 
