@@ -1,0 +1,68 @@
+// Large patches for benchmarks and tests: fixture widgets, or the real pin widgets, in a grid, each fed
+// by a cable from the one before.
+import type { MappingRecord, PatchDocument, WidgetObject } from '../../app/patchDocument.ts';
+
+const OFFSETS = { source: { x: 140, y: 40 }, destination: { x: 5, y: 40 } };
+const PIN_TYPES = ['AnalogIn', 'DigitalIn', 'AnalogOut', 'DigitalOut'] as const;
+
+const wid = (index: number) => `n${index + 2}`;
+const place = (index: number) => ({
+  offsetLeft: 120 + (index % 20) * 200,
+  offsetTop: 50 + Math.floor(index / 20) * 190,
+});
+
+function chained(widgets: WidgetObject[], deviceLinks: MappingRecord[] = []): PatchDocument {
+  const cables: MappingRecord[] = widgets.slice(1).map((_, index) => ({
+    viewWID: wid(index + 1),
+    modelWID: wid(index),
+    map: { sourceField: 'out', destinationField: 'in' },
+    offsets: OFFSETS,
+  }));
+  return { widgets, mappings: [...deviceLinks, ...cables] };
+}
+
+/** Fixture widgets, each fed by the one before; the first feeds nothing back. */
+export function fixturePatch(count: number): PatchDocument {
+  return chained(
+    Array.from({ length: count }, (_, index) => ({
+      wid: wid(index),
+      typeID: 'Fixture',
+      ...place(index),
+      in: index % 1024,
+    })),
+  );
+}
+
+/**
+ * The four pin widget types in turn, switched off, each with its pin link to a network board at the
+ * given address and port and a cable from the widget before.
+ */
+export function pinPatch(count: number, host = '127.0.0.1', port = 3030): PatchDocument {
+  const key = `network:${host}:${port}`;
+  const widgets: WidgetObject[] = [];
+  const links: MappingRecord[] = [];
+  for (let index = 0; index < count; index++) {
+    const typeID = PIN_TYPES[index % PIN_TYPES.length];
+    const input = typeID.endsWith('In');
+    const pin = typeID.startsWith('Analog') ? (input ? 'A0' : 'D9') : input ? 'D7' : 'D8';
+    widgets.push({
+      wid: wid(index),
+      typeID,
+      ...place(index),
+      deviceType: 'network',
+      server: host,
+      port,
+      active: !input,
+      activeOut: false,
+      ...(input ? { inputMapping: pin } : { outputMapping: pin }),
+    });
+    links.push({
+      viewWID: wid(index),
+      modelWID: key,
+      map: input
+        ? { sourceField: pin, destinationField: 'in' }
+        : { sourceField: 'out', destinationField: pin },
+    });
+  }
+  return chained(widgets, links);
+}
