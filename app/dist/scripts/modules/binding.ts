@@ -284,3 +284,11 @@ export function drawTemplate(element: HTMLElement, text: string, data: () => obj
   const rootBound = [...element.attributes].some((attribute) => attribute.name.startsWith(prefix));
   if (parsed.plan && !rootBound) plannedRoots.set(element, parsed.plan);
 }
+
+/** Removes the matching elements of a drawing before it is bound; the drawing is then walked afresh. */
+export function dropFromDrawing(element: HTMLElement, selector: string): void {
+  const dropped = element.querySelectorAll(selector);
+  if (dropped.length === 0) return;
+  for (const node of dropped) node.remove();
+  plannedRoots.delete(element);
+}
