@@ -59,12 +59,13 @@ const widgetCount = (page: Page): Promise<number> =>
   page.evaluate(() => (window.app.Patcher.Controller as any).widgets.length);
 
 /** Waits until the other page holds as many widgets as this one: the last handler run brought it. */
-async function caughtUp(page: Page, count: number): Promise<number> {
+async function caughtUp(page: Page, count: number): Promise<{ at: number; busy: number }> {
   await page.waitForFunction(
     (wanted) => (window.app.Patcher.Controller as any).widgets.length === wanted,
     count,
   );
-  return (await take(page)).arrivals.at(-1)!;
+  const { arrivals, busy } = await take(page);
+  return { at: arrivals.at(-1)!, busy: busy.reduce((sum, ms) => sum + ms, 0) };
 }
 
 async function run(server: TestServer, a: Page, b: Page, name: string, patch: PatchDocument): Promise<void> {
@@ -80,6 +81,8 @@ async function run(server: TestServer, a: Page, b: Page, name: string, patch: Pa
   const other: number[] = [];
   const added: number[] = [];
   const removed: number[] = [];
+  const addedBusy: number[] = [];
+  const removedBusy: number[] = [];
   const cabled: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     // A Save: the saver serialises and sends, then both pages get the patch back.
@@ -94,7 +97,9 @@ async function run(server: TestServer, a: Page, b: Page, name: string, patch: Pa
       window.app.vent.trigger('ToolBar:addWidget', 'Fixture');
       return at;
     });
-    added.push((await caughtUp(b, await widgetCount(a))) - started);
+    const addition = await caughtUp(b, await widgetCount(a));
+    added.push(addition.at - started);
+    addedBusy.push(addition.busy);
     await take(a);
 
     const removing = await a.evaluate(() => {
@@ -103,7 +108,9 @@ async function run(server: TestServer, a: Page, b: Page, name: string, patch: Pa
       views.at(-1).removeWidget();
       return at;
     });
-    removed.push((await caughtUp(b, await widgetCount(a))) - removing);
+    const removal = await caughtUp(b, await widgetCount(a));
+    removed.push(removal.at - removing);
+    removedBusy.push(removal.busy);
     await take(a);
 
     // A cable moved: its old link removed and a new one made, each reaching the other page as a list.
@@ -128,11 +135,13 @@ async function run(server: TestServer, a: Page, b: Page, name: string, patch: Pa
     cabled.push((await take(b)).arrivals.at(-1)! - drawing);
     await take(a);
   }
-  console.log(`${name}, ${WIDGETS} widgets:`);
+  console.log(`${name}, ${patch.widgets.length} widgets:`);
   console.log(`  ${figures('a Save blocks the saving page', saving)}`);
   console.log(`  ${figures('a Save blocks the other page', other)}`);
   console.log(`  ${figures('a widget added on A reaches B', added)}`);
+  console.log(`  ${figures('  of which B handles it for', addedBusy)}`);
   console.log(`  ${figures('a widget removed on A reaches B', removed)}`);
+  console.log(`  ${figures('  of which B handles it for', removedBusy)}`);
   console.log(`  ${figures('a cable drawn on A reaches B', cabled)}`);
 }
 
@@ -147,7 +156,8 @@ try {
   const [a, b] = [await openSyncedPage(browser, server), await openSyncedPage(browser, server)];
   for (const page of [a, b]) await instrument(page);
   await run(server, a, b, 'fixture widgets', fixturePatch(WIDGETS));
-  await run(server, a, b, 'real pin widgets', pinPatch(WIDGETS));
+  // A larger patch of real pin widgets than the channel's message limit carries is a later matter.
+  await run(server, a, b, 'real pin widgets', pinPatch(Math.min(WIDGETS, 250)));
   console.log(
     `load average at the end: ${loadavg()
       .map((l) => l.toFixed(2))

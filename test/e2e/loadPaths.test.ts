@@ -104,7 +104,9 @@ async function open(): Promise<Page> {
 /** Loads the patch as from the channel ('server') or as the user's choice (no origin). */
 function load(page: Page, patch: PatchDocument, origin?: 'server'): Promise<void> {
   return page.evaluate(
-    ([text, from]) => window.app.vent.trigger('ToolBar:loadPatch', text, from ?? undefined),
+    ([text, from]) => {
+      window.app.vent.trigger('ToolBar:loadPatch', text, from ?? undefined);
+    },
     [JSON.stringify(patch), origin ?? null] as const,
   );
 }
@@ -121,12 +123,22 @@ function snapshot(page: Page): Promise<unknown> {
         inModels: patcher.widgetModels.includes(view.model),
         element: [view.el.style.left, view.el.style.top, view.el.isConnected],
         sources: view.sources
-          .map((s: any) => [s.model.get('wid') ?? s.model.get('type'), s.map.sourceField, s.map.destinationField])
+          .map((s: any) => [
+            s.model.get('wid') ?? s.model.get('type'),
+            s.map.sourceField,
+            s.map.destinationField,
+          ])
           .sort(),
         cables: view.cables
           .map((entry: any) => {
             const drawn = (window.app.cableManager as any).connection(entry.cable.id);
-            return [entry.model.get('wid'), entry.map.destinationField, entry.offsets, drawn?.from, drawn?.to];
+            return [
+              entry.model.get('wid'),
+              entry.map.destinationField,
+              entry.offsets,
+              drawn?.from,
+              drawn?.to,
+            ];
           })
           .sort(),
       }))

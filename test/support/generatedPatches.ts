@@ -21,9 +21,9 @@ function chained(widgets: WidgetObject[], deviceLinks: MappingRecord[] = []): Pa
   return { widgets, mappings: [...deviceLinks, ...cables] };
 }
 
-/** Fixture widgets, each fed by the one before; the first feeds nothing back. */
+/** Fixture widgets in a ring: each fed by the one before, the first by the last. */
 export function fixturePatch(count: number): PatchDocument {
-  return chained(
+  const patch = chained(
     Array.from({ length: count }, (_, index) => ({
       wid: wid(index),
       typeID: 'Fixture',
@@ -31,6 +31,13 @@ export function fixturePatch(count: number): PatchDocument {
       in: index % 1024,
     })),
   );
+  patch.mappings.push({
+    viewWID: wid(0),
+    modelWID: wid(count - 1),
+    map: { sourceField: 'out', destinationField: 'in' },
+    offsets: OFFSETS,
+  });
+  return patch;
 }
 
 /**

@@ -49,6 +49,8 @@ export class PatcherController {
   /** The registry new widgets are built from. */
   readonly widgetTypes = WidgetMap;
   loadingPatch = false;
+  /** Widgets are being restored from the master patch itself: telling the server would only echo it. */
+  restoringMaster = false;
   declare unsavedEdits: UnsavedEdits;
   private readonly ids = new WidgetIdCounter();
   private readonly links: PatchMappings<WidgetMulti>;
@@ -341,7 +343,7 @@ export class PatcherController {
     model.on(
       'change',
       (changed: Backbone.Model, flags?: { updateNoTrigger?: boolean }) => {
-        if (flags?.updateNoTrigger === true) return;
+        if (flags?.updateNoTrigger === true || this.restoringMaster) return;
         const changedAttributes = changed.changedAttributes();
         if (changedAttributes)
           this.app.vent.trigger('widgetUpdate', { wid: changed.get('wid'), changedAttributes });

@@ -33,6 +33,7 @@ export interface PatchCanvas<View extends LoadedView> extends PatchLoaderOptions
   readonly widgetMappings: MappingRecord[];
   readonly unsavedEdits: UnsavedEdits;
   loadingPatch: boolean;
+  restoringMaster: boolean;
   /** Removes the views as a reload: nothing is refused or announced. */
   removeWidgets(views: readonly View[]): void;
   forgetUnnamedMirrors(): void;
@@ -170,7 +171,12 @@ export class PatchFiles<View extends RemovableView> {
     this.unlink(difference.removedLinks);
     const removed = new Set(difference.removedWids);
     canvas.removeWidgets(canvas.widgets.filter((view) => removed.has(String(view.model.get('wid')))));
-    this.loader.createWidgets(difference.addedWidgets);
+    canvas.restoringMaster = true;
+    try {
+      this.loader.createWidgets(difference.addedWidgets);
+    } finally {
+      canvas.restoringMaster = false;
+    }
     const views = this.viewsByWid();
     const saved = new Map(patch.widgets.map((widget) => [widget.wid, widget]));
     for (const change of difference.changedWidgets) {

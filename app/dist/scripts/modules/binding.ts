@@ -1,7 +1,13 @@
 // The one page-wide registry of template binders and formatters, over the binding library.
 // Templates bind model attributes as `widget:<attribute>`; ':' is our adapter over Backbone models.
 import Backbone from 'backbone';
-import rivets, { type BinderDefinition, type FormatterDefinition, type View } from 'rivets';
+import rivets, {
+  type BinderDefinition,
+  type FormatterDefinition,
+  type Internal,
+  type Internals,
+  type View,
+} from 'rivets';
 import _ from 'underscore';
 
 export type { BinderDefinition, FormatterDefinition, View as BoundView };
@@ -45,7 +51,9 @@ export function registerFormatter(name: string, definition: FormatterDefinition)
 export function registerBinder(name: string, definition: BinderDefinition): boolean {
   const existing = rivets.binders[name];
   if (existing && existing !== definition) return false;
+  if (existing) return true;
   rivets.binders[name] = definition;
+  bindersOfType.clear();
   return true;
 }
 
@@ -72,14 +80,77 @@ interface Token {
   value: unknown;
 }
 
-interface RivetsInternals {
-  View: { prototype: Record<string, any> };
-  Binding: { prototype: Record<string, any> };
-  TypeParser: { parse(text: string): Token; types: { primitive: number } };
-  TextTemplateParser: { parse(text: string, delimiters: string[]): Token[]; types: { text: number } };
-}
+const internals: Internals = rivets._;
+const publicTables: Record<string, Internal> = rivets;
 
-const internals = (rivets as unknown as { _: RivetsInternals })._;
+// Every view, the nested views of every `each` item included, copied the page-wide tables of binders,
+// formatters, components and adapters into tables of its own. A view given none of its own now reads
+// the page-wide tables themselves; nothing writes into a view's tables after it is built.
+const viewPrototype = internals.View.prototype;
+const BOUND_VIEW_METHODS = [
+  'update',
+  'publish',
+  'sync',
+  'unbind',
+  'bind',
+  'select',
+  'traverse',
+  'build',
+  'buildBinding',
+  'bindingRegExp',
+  'options',
+];
+
+function SharedTablesView(this: Internal, els: Internal, models: unknown, options: Internal = {}) {
+  this.els = els;
+  this.models = models;
+  for (const name of BOUND_VIEW_METHODS) this[name] = viewPrototype[name].bind(this);
+  if (!(this.els.jquery || this.els instanceof Array)) this.els = [this.els];
+  for (const option of internals.extensions) {
+    const own = options[option];
+    const shared = publicTables[option];
+    if (own === undefined || own === shared) {
+      this[option] = shared;
+      continue;
+    }
+    const table: Record<string, unknown> = {};
+    for (const key in own) table[key] = own[key];
+    for (const key in shared) table[key] ??= shared[key];
+    this[option] = table;
+  }
+  for (const option of internals.options) this[option] = options[option] ?? publicTables[option];
+  this.build();
+}
+SharedTablesView.prototype = viewPrototype;
+internals.View = SharedTablesView as unknown as Internals['View'];
+
+const bindingPatterns = new Map<string, RegExp>();
+viewPrototype.bindingRegExp = function (this: { prefix: string }) {
+  let pattern = bindingPatterns.get(this.prefix);
+  if (!pattern) {
+    pattern = new RegExp(`^${this.prefix}-`);
+    bindingPatterns.set(this.prefix, pattern);
+  }
+  return pattern;
+};
+
+/** Each binding type's binder from the page-wide table, found once; emptied when a binder is registered. */
+const bindersOfType = new Map<string, { binder: unknown; args: string[] | undefined }>();
+const originalSetBinder = internals.Binding.prototype.setBinder;
+internals.Binding.prototype.setBinder = function (this: Internal) {
+  if (this.view.binders !== rivets.binders) {
+    originalSetBinder.call(this);
+    return;
+  }
+  const found = bindersOfType.get(this.type);
+  if (found) {
+    this.binder = found.binder;
+    if (found.args) this.args = [...found.args];
+    return;
+  }
+  originalSetBinder.call(this);
+  bindersOfType.set(this.type, { binder: this.binder, args: this.args ? [...this.args] : undefined });
+};
 
 interface Declaration {
   keypath: string;
@@ -113,7 +184,7 @@ internals.View.prototype.buildBinding = function (
   const { keypath, formatters, dependencies } = parseDeclaration(declaration);
   const options: { formatters: string[]; dependencies?: string[] } = { formatters: [...formatters] };
   if (dependencies) options.dependencies = [...dependencies];
-  const Kind = (internals as unknown as Record<string, new (...args: unknown[]) => unknown>)[kind];
+  const Kind = internals[kind];
   return this.bindings.push(new Kind(this, node, type, keypath, options));
 };
 
@@ -136,7 +207,7 @@ function parseFormatter(text: string): ParsedFormatter {
 
 const NO_ARGUMENTS: unknown[] = [];
 
-internals.Binding.prototype.formattedValue = function (this: Record<string, any>, value: unknown) {
+internals.Binding.prototype.formattedValue = function (this: Internal, value: unknown) {
   const formatters: string[] = this.formatters;
   for (let index = 0; index < formatters.length; index++) {
     const { id, args } = parseFormatter(formatters[index]);
@@ -149,7 +220,7 @@ internals.Binding.prototype.formattedValue = function (this: Record<string, any>
 };
 
 /** Literal arguments as they are; key paths observed once per binding and read. */
-function formatterArguments(binding: Record<string, any>, args: Token[], index: number): unknown[] {
+function formatterArguments(binding: Internal, args: Token[], index: number): unknown[] {
   const primitive = internals.TypeParser.types.primitive;
   return args.map((arg, position) => {
     if (arg.type === primitive) return arg.value;
@@ -189,8 +260,8 @@ function binderOf(type: string): { block?: boolean } | undefined {
 /** The nodes rivets would bind, in its order; undefined when a text node holds a binding or a component
  * could be met, which only rivets' own walk handles. */
 function planOf(fragment: DocumentFragment): PlannedNode[] | undefined {
-  const options = rivets as unknown as { prefix: string; templateDelimiters?: string[] };
-  if (Object.keys((rivets as unknown as { components: object }).components).length > 0) return undefined;
+  const options = rivets;
+  if (Object.keys(rivets.components).length > 0) return undefined;
   const prefix = `${options.prefix}-`;
   const delimiters = options.templateDelimiters;
   const plan: PlannedNode[] = [];
@@ -241,7 +312,7 @@ function parsedTemplate(text: string): ParsedTemplate {
 
 const originalBuild = internals.View.prototype.build;
 
-internals.View.prototype.build = function (this: Record<string, any>) {
+internals.View.prototype.build = function (this: Internal) {
   const plan = this.els.length === 1 ? plannedRoots.get(this.els[0]) : undefined;
   if (!plan) {
     originalBuild.call(this);
@@ -280,7 +351,7 @@ export function drawTemplate(element: HTMLElement, text: string, data: () => obj
   }
   const parsed = parsedTemplate(text);
   element.replaceChildren(parsed.fragment.cloneNode(true));
-  const prefix = `${(rivets as unknown as { prefix: string }).prefix}-`;
+  const prefix = `${rivets.prefix}-`;
   const rootBound = [...element.attributes].some((attribute) => attribute.name.startsWith(prefix));
   if (parsed.plan && !rootBound) plannedRoots.set(element, parsed.plan);
 }

@@ -25,7 +25,26 @@ declare module 'rivets' {
     unbind(): void;
     sync(): void;
   }
+  /** The library's own objects (views and bindings), which it leaves untyped. */
+  export type Internal = any;
+  export interface Internals {
+    View: { prototype: Internal };
+    Binding: { prototype: Internal };
+    extensions: string[];
+    options: string[];
+    TypeParser: { parse(text: string): { type: number; value: unknown }; types: { primitive: number } };
+    TextTemplateParser: {
+      parse(text: string, delimiters: string[]): Array<{ type: number; value: string }>;
+      types: { text: number };
+    };
+    [kind: string]: Internal;
+  }
   const rivets: {
+    _: Internals;
+    prefix: string;
+    templateDelimiters?: string[];
+    components: Record<string, unknown>;
+    [table: string]: Internal;
     adapters: Record<string, Adapter>;
     formatters: Record<string, FormatterDefinition>;
     binders: Record<string, BinderDefinition>;
