@@ -150,7 +150,8 @@ export class PatchMappings<View extends LinkableView = LinkableView> {
   removeWidgetsMappings(wids: ReadonlySet<string>): void {
     const list = this.widgetMappings;
     let kept = 0;
-    for (const record of list) if (!wids.has(record.viewWID) && !wids.has(record.modelWID)) list[kept++] = record;
+    for (const record of list)
+      if (!wids.has(record.viewWID) && !wids.has(record.modelWID)) list[kept++] = record;
     const changed = kept !== list.length;
     list.length = kept;
     this.forgetUnnamedMirrors();

@@ -194,7 +194,8 @@ export class PatchFiles<View extends RemovableView> {
 
   private unlink(records: readonly MappingRecord[]): void {
     const views = this.viewsByWid();
-    for (const record of records) views.get(record.viewWID)?.unMapInlet({ field: record.map.destinationField });
+    for (const record of records)
+      views.get(record.viewWID)?.unMapInlet({ field: record.map.destinationField });
   }
 
   private viewsByWid(): Map<string, View> {

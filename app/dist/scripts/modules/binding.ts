@@ -105,7 +105,7 @@ function SharedTablesView(this: Internal, els: Internal, models: unknown, option
   this.els = els;
   this.models = models;
   for (const name of BOUND_VIEW_METHODS) this[name] = viewPrototype[name].bind(this);
-  if (!(this.els.jquery || this.els instanceof Array)) this.els = [this.els];
+  if (!(this.els.jquery || Array.isArray(this.els))) this.els = [this.els];
   for (const option of internals.extensions) {
     const own = options[option];
     const shared = publicTables[option];

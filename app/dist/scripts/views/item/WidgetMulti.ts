@@ -17,7 +17,7 @@ import {
   type WidgetConfig,
 } from '../../models/WidgetConfig.ts';
 import { registerBaseBinders } from '../../modules/baseBinders.ts';
-import { type BoundView, bind, dropFromDrawing, drawTemplate } from '../../modules/binding.ts';
+import { type BoundView, bind, drawTemplate, dropFromDrawing } from '../../modules/binding.ts';
 import type { ChainStep } from '../../modules/SignalChainFunctions.ts';
 import type { NextPulse } from './controlPorts.ts';
 import { forgetWidget, makePortsDraggable, outletModel, setOutletModel } from './portDragging.ts';
