@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { examplePatchesFolder, pageFolder } from './appPaths.ts';
 import { type BridgeRequests, createBridgeRequests } from './bridge/bridgeRequests.ts';
-import { registerFileRequests } from './bridge/fileRequests.ts';
-import { registerDocumentHandlers } from './bridge/intelligenceServices.ts';
+import { type FileDialogs, registerFileRequests } from './bridge/fileRequests.ts';
 import { stopAll as dccStopAll } from './dccQuitSeam.ts';
 import { listExamplePatches } from './examplePatchList.ts';
 import { logFailure } from './failureLogger.ts';
+import { registerDocumentHandlers } from './llmDocuments.ts';
 import { registerLLMHandlers } from './llmProxy.ts';
 import { preferencesPath, readPreferences, showsDCC, writePreferences } from './preferences.ts';
 import { readSettings } from './settings.ts';
@@ -97,12 +97,8 @@ export function startShell(options: ShellOptions = {}): Shell {
   const location = sharedLocation(options.sharedFolderProbe);
   const assembly = varsomServer(options.syncChoices);
   const requests = createBridgeRequests();
-  registerLLMHandlers(requests, {
-    env,
-    dataFolder,
-    settings,
-    fileManager: options.fileManager ?? systemFileManager,
-  });
+  const fileManager = options.fileManager ?? systemFileManager;
+  registerLLMHandlers(requests, { env, dataFolder, settings, fileManager });
   let host: WindowHost | undefined;
   let window: AppWindow | undefined;
   const speech = registerSpeechHandlers(requests, {
@@ -133,12 +129,14 @@ export function startShell(options: ShellOptions = {}): Shell {
     else void finishQuit();
   };
 
-  registerFileRequests(requests, {
+  // The host makes each dialog modal to the window while there is one.
+  const dialogs: FileDialogs = {
     showOpenDialog: (dialog) =>
       host?.showOpenDialog(dialog) ?? Promise.resolve({ canceled: true, filePaths: [] }),
     showSaveDialog: (dialog) => host?.showSaveDialog(dialog) ?? Promise.resolve({ canceled: true }),
-  });
-  registerDocumentHandlers(requests);
+  };
+  registerFileRequests(requests, dialogs);
+  registerDocumentHandlers(requests, { dialogs, fileManager });
 
   /** The close prompt on every request to close the window; a closed window quits the application. */
   const guardClose = (opened: AppWindow) => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { BusEventName } from '../../app/dist/scripts/busEvents.ts';
+import { DOCUMENT_FILTERS } from '../../app/llmDocuments.ts';
 import type { FileDialogOptions, MessageBoxOptions, ShownDialog } from '../../app/windowHost/windowHost.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { browserCommandLine, type RunningShell, runShell } from './shellHarness.ts';
@@ -165,14 +166,18 @@ describe('the bridge', () => {
     }
   });
 
-  test('every request channel has an answer; the services not built yet say they are not available', async () => {
+  test('every request channel has an answer; a cancelled document dialog answers null', async () => {
     const channels = running.shell.requests.channels();
     const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
     for (const member of MEMBERS.filter((name) => !name.startsWith('on'))) {
       assert.ok(channels.includes(kebab(member)), member);
     }
-    const document = await page.evaluate(() => window.shellBridge!.llmPickDocument());
-    assert.match((document as { error: string }).error, /is not available in this version of QRV\.$/);
+    const picked = page.evaluate(() => window.shellBridge!.llmPickDocument());
+    const dialog = await running.nextDialog();
+    assert.equal(dialog.kind, 'open');
+    assert.deepEqual((dialog.options as FileDialogOptions).filters, DOCUMENT_FILTERS);
+    dialog.answer(null);
+    assert.equal(await picked, null);
     const [completion, decision] = await page.evaluate(() =>
       Promise.all([window.shellBridge!.llmComplete({ requestID: 'r' }), window.shellBridge!.decide()]),
     );
