@@ -16,6 +16,7 @@ import { IfThen } from './IfThen/IfThen.ts';
 import type { WidgetType } from './item/WidgetMulti.ts';
 import { Keyboard } from './Keyboard/Keyboard.ts';
 import { Knob } from './Knob/Knob.ts';
+import { LLM } from './LLM/LLM.ts';
 import { Mix } from './Mix/Mix.ts';
 import { ObjectRecog } from './ObjectRecog/ObjectRecog.ts';
 import { PoseRecog } from './PoseRecog/PoseRecog.ts';
@@ -60,6 +61,7 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'SpeechIn', view: SpeechIn },
   { typeID: 'SpeechOut', view: SpeechOut },
   { typeID: 'Webhook', view: Webhook },
+  { typeID: 'LLM', view: LLM },
 ];
 
 export const WidgetMap: WidgetTypeRegistry<WidgetType> = createWidgetTypeRegistry(WIDGET_TYPES);
