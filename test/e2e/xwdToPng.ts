@@ -35,10 +35,15 @@ export function xwdToPng(xwd: Buffer): Buffer {
       rows[row + 3 + x * 3] = value & 255;
     }
   }
+  return encodePng(width, height, 2, rows);
+}
+
+/** A PNG of 8-bit rows, each led by its filter byte; colour type 0 is grey, 2 is RGB. */
+export function encodePng(width: number, height: number, colourType: 0 | 2, rows: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
+  header.set([8, colourType, 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
     chunk('IHDR', header),
