@@ -62,7 +62,12 @@ function memoryStorage(initial: Record<string, string> = {}) {
 
 /** A widget's session on a model of its own, with a test clock, a scripted bridge and recorded menus. */
 function widget(
-  options: { bridge?: boolean; automatic?: Record<string, unknown>; storage?: Record<string, string> } = {},
+  options: {
+    displayClient?: boolean;
+    bridge?: boolean;
+    automatic?: Record<string, unknown>;
+    storage?: Record<string, string>;
+  } = {},
 ) {
   const clock = createTestClock();
   const bridge = scriptedBridge(options.automatic ?? AUTOMATIC);
@@ -72,7 +77,7 @@ function widget(
   let wired = false;
   const session = new LLMSession(model, {
     viewId: 'view7',
-    displayClient: false,
+    displayClient: options.displayClient === true,
     bridge: () => (options.bridge === false ? undefined : bridge.members),
     startWired: () => wired,
     clock: { ...clock, monotonic: () => clock.now() },
@@ -249,6 +254,21 @@ describe('sending and replies', () => {
     );
     assert.deepEqual([formatElapsed(12_345), formatElapsed(65_000)], ['12.3s', '1m 05s']);
   });
+});
+
+test('the display client assembles the prompt but never asks the shell for anything', () => {
+  const w = widget({ displayClient: true, storage: { 'qrv.llm.lastModel.ollama': 'llama3' } });
+  assert.match(String(w.model.get('assembledSystem')), /^Answer the following prompt\./);
+  w.model.set('in', 'hello');
+  w.deliver('inStart', 1023);
+  w.session.onSendButton();
+  w.session.drawn();
+  w.session.attachDocument();
+  w.clock.advance(5000);
+  assert.deepEqual(w.bridge.calls, []);
+  w.model.set('status', 'calling');
+  w.session.onSendButton();
+  assert.equal(w.model.get('status'), 'calling', 'its stop changes nothing');
 });
 
 describe('the trigger and the settle timer', () => {
