@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { FakeBoard } from '../fixtures/fakeBoard.ts';
+import { DIGITAL_MESSAGE, FakeBoard, SET_PIN_MODE } from '../fixtures/fakeBoard.ts';
 import {
   type FakeModelServer,
   type RecordedRequest,
@@ -27,10 +27,10 @@ import {
 } from './pinWidgetPage.ts';
 import { type RunningShell, runShell } from './shellHarness.ts';
 
-const SET_PIN_MODE = 0xf4;
-const PULLUP = 11;
-const D8_HIGH = [0x91, 0x01, 0x00];
-const D8_LOW = [0x91, 0x00, 0x00];
+const INPUT_PULLUP = 11;
+/** Port 1 (pins 8 to 15) with only pin 8 high, and with none. */
+const D8_HIGH = [DIGITAL_MESSAGE | 1, 0x01, 0x00];
+const D8_LOW = [DIGITAL_MESSAGE | 1, 0x00, 0x00];
 const BOARD_ADDRESS = '127.0.0.4';
 
 let folder: string;
@@ -112,7 +112,7 @@ describe('the LLM widget in the desktop window', () => {
     await typePrompt(llm, 'Why is the sky blue?');
     await page.locator(inWidget(lamp, '.deviceSwitch')).check();
     await page.locator(inWidget(button, '.deviceSwitch')).check();
-    await receivedRun(board, [SET_PIN_MODE, 7, PULLUP]);
+    await receivedRun(board, [SET_PIN_MODE, 7, INPUT_PULLUP]);
     board.takeReceived();
 
     board.setDigitalInput(7, 0);
