@@ -271,6 +271,33 @@ test('the display client assembles the prompt but never asks the shell for anyth
   assert.equal(w.model.get('status'), 'calling', 'its stop changes nothing');
 });
 
+test('a reply made without the temperature shows the note until the next send', async () => {
+  const w = widget({ storage: { 'qrv.llm.lastModel.ollama': 'llama3' } });
+  w.model.set('in', 'a');
+  w.session.send(false);
+  await w.bridge.answer('llmComplete', { text: 'b', model: 'm', tempDropped: true });
+  assert.equal(w.model.get('tempNote'), 'this model ignores temperature');
+  w.session.send(false);
+  assert.equal(w.model.get('tempNote'), '');
+});
+
+test('removal stops every timer and ends the request in flight', async () => {
+  const w = widget({ storage: { 'qrv.llm.lastModel.ollama': 'llama3' } });
+  w.model.set('in', 'a');
+  w.session.send(false);
+  await w.bridge.answer('llmComplete', { text: 'b' });
+  w.session.onModelSelectChange('llama3');
+  w.model.set('in', 'c');
+  w.session.send(false);
+  w.model.set('in', 'd');
+  assert.equal(w.clock.pending(), 4, 'pulse, warm-up, settle and elapsed timers');
+  w.session.remove();
+  assert.equal(w.clock.pending(), 0);
+  assert.deepEqual(w.bridge.of('llmCancel'), [sent(w)[1]!.requestID]);
+  await w.bridge.answer('llmComplete', { text: 'late' });
+  assert.equal(w.model.get('output'), 'b');
+});
+
 describe('the trigger and the settle timer', () => {
   test('deliveries 0, 600, 1023, 0, 900 send at 600 and 900', () => {
     const w = widget({ storage: { 'qrv.llm.lastModel.ollama': 'llama3' } });
