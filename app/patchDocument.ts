@@ -1,4 +1,6 @@
 // The patch document: exactly two lists, `widgets` and `mappings`. Shared by the shell and the page.
+import { NESTING_LIMITS, parseOutsideJson } from './outsideValue.ts';
+
 export interface WidgetObject {
   wid: string;
   typeID: string;
@@ -56,11 +58,7 @@ export function checkPatchDocument(value: unknown): ParsedPatch {
 }
 
 export function parsePatchDocument(text: string): ParsedPatch {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { ok: false, error: 'the text is not JSON' };
-  }
-  return checkPatchDocument(value);
+  const parsed = parseOutsideJson(text, NESTING_LIMITS.patch);
+  if (parsed.ok) return checkPatchDocument(parsed.value);
+  return { ok: false, error: parsed.notJson ? 'the text is not JSON' : parsed.error };
 }

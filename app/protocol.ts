@@ -1,5 +1,6 @@
 // The event channel between a page and the shell: every message name with its payload, for both ends,
 // and the checks that the shell runs on whatever a page sends before it uses it.
+import { NESTING_LIMITS, outsideValueFault, parseOutsideJson } from './outsideValue.ts';
 import {
   checkPatchDocument,
   isMappingRecord,
@@ -239,20 +240,20 @@ function isPort(value: unknown): value is Port {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
 
-/** Parses JSON text; anything that is not a string or not JSON is refused. */
-export function parseJsonText(text: unknown): Checked<unknown> {
+/** Parses JSON text; anything that is not a string, not JSON or out of bounds is refused. */
+export function parseJsonText(text: unknown, nesting?: number): Checked<unknown> {
   if (typeof text !== 'string') return reject('expected JSON text');
-  try {
-    return accept(JSON.parse(text) as unknown);
-  } catch (error) {
-    return reject(error instanceof Error ? error.message : String(error));
-  }
+  const parsed = parseOutsideJson(text, nesting);
+  return parsed.ok ? accept(parsed.value) : reject(parsed.error);
 }
 
 /** Runs a check on the value behind JSON text. */
-function fromJsonText<T>(check: (value: unknown) => Checked<T>): (text: unknown) => Checked<T> {
+function fromJsonText<T>(
+  check: (value: unknown) => Checked<T>,
+  nesting?: number,
+): (text: unknown) => Checked<T> {
   return (text) => {
-    const parsed = parseJsonText(text);
+    const parsed = parseJsonText(text, nesting);
     return parsed.ok ? check(parsed.value) : parsed;
   };
 }
@@ -274,6 +275,8 @@ export function checkWidgetChange(value: unknown): Checked<WidgetChange> {
   if (value.changedAttributes !== false && !isObject(value.changedAttributes)) {
     return reject('changedAttributes is neither an object nor false');
   }
+  const fault = outsideValueFault(value.changedAttributes, NESTING_LIMITS.widget);
+  if (fault) return reject(`changedAttributes ${fault}`);
   return accept(value as unknown as WidgetChange);
 }
 
@@ -368,12 +371,12 @@ function checkPullPatchRequest(value: unknown): Checked<PullPatchRequest> {
 /** `loadPatchFile`: an object whose `patch` is JSON text of a patch. */
 export function checkPatchTextEnvelope(value: unknown): Checked<PatchDocument> {
   if (!isObject(value) || typeof value.patch !== 'string') return reject('expected {patch: JSON text}');
-  const parsed = parseJsonText(value.patch);
+  const parsed = parseJsonText(value.patch, NESTING_LIMITS.patch);
   return parsed.ok ? checkPatch(parsed.value) : parsed;
 }
 
-export const parseMappingList = fromJsonText(checkMappingList);
-export const parseWidgetObject = fromJsonText(checkWidgetObject);
+export const parseMappingList = fromJsonText(checkMappingList, NESTING_LIMITS.linkList);
+export const parseWidgetObject = fromJsonText(checkWidgetObject, NESTING_LIMITS.widget);
 export const parseSourceMappingUpdate = fromJsonText(checkSourceMappingUpdate);
 export const parsePatchEnvelope = fromJsonText(checkPatchEnvelope);
 export const parseHardwareSwitch = fromJsonText(checkHardwareSwitch);

@@ -6,14 +6,17 @@ export type { PageSettings, ShellSettings };
 // The shell's settings: every default address the system would otherwise reach on its own lives here,
 // read from QRV_ environment variables, so that tests and unusual set-ups can point them elsewhere.
 export const DEFAULT_PORT = 9001;
+export const DEFAULT_UPLOAD_LIMIT_MB = 50;
 
 export const DEFAULT_WEBHOOK_TIMEOUT_MS = 10000;
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ShellSettings {
   const port = Number.parseInt(env.QRV_PORT ?? '', 10);
   const webhookTimeout = Number.parseInt(env.QRV_WEBHOOK_TIMEOUT_MS ?? '', 10);
+  const uploadLimitMb = Number(env.QRV_UPLOAD_LIMIT_MB || Number.NaN);
   return {
     port: Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT,
+    uploadLimitMb: uploadLimitMb > 0 ? uploadLimitMb : DEFAULT_UPLOAD_LIMIT_MB,
     boardName: env.QRV_BOARD_NAME || 'qrv.local',
     boardAddress: env.QRV_BOARD_ADDRESS || '192.168.4.1',
     versionManifestUrl: env.QRV_VERSION_MANIFEST_URL || 'https://qrv.app/releases/latest.json',
@@ -33,6 +36,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ShellSetting
 export function pageSettings(settings: ShellSettings): PageSettings {
   const {
     port: _port,
+    uploadLimitMb: _uploadLimitMb,
     visionModelsDir: _models,
     anthropicUrl: _anthropic,
     greenptUrl: _greenpt,

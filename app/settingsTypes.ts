@@ -2,6 +2,8 @@
 export interface ShellSettings {
   /** Port of the web server and the event channel. */
   port: number;
+  /** The largest patch upload taken, in megabytes. */
+  uploadLimitMb: number;
   /** The board's multicast DNS name in its default configuration. */
   boardName: string;
   /** A board's address on its own access point, used when a network widget has no address yet. */
@@ -30,9 +32,15 @@ export interface ShellSettings {
 
 /**
  * The part of the settings that the page sees (served as /settings.js): neither the shell's own folders
- * nor the cloud addresses, nor the shell's own network choices.
+ * and limits, nor the cloud addresses, nor the shell's own network choices.
  */
 export type PageSettings = Omit<
   ShellSettings,
-  'port' | 'visionModelsDir' | 'anthropicUrl' | 'greenptUrl' | 'oscListenAddress' | 'webhookTimeoutMs'
+  | 'port'
+  | 'uploadLimitMb'
+  | 'visionModelsDir'
+  | 'anthropicUrl'
+  | 'greenptUrl'
+  | 'oscListenAddress'
+  | 'webhookTimeoutMs'
 >;

@@ -1,17 +1,14 @@
 // The server assembly: web server, event channel and sync server on one port.
 import type { Server as HttpServer } from 'node:http';
-import { Server } from 'socket.io';
 import { logFailure } from './failureLogger.ts';
-import type { ChannelServer } from './modules/rkMultiClientSync/channel.ts';
+import { attachChannel, type ChannelServer } from './modules/rkMultiClientSync/channel.ts';
 import {
   type DeviceRegistry,
   type MultiClientSync,
   type MultiClientSyncOptions,
   rkMultiClientSync,
 } from './modules/rkMultiClientSync/rkMultiClientSync.ts';
-import { isAllowedRequest } from './modules/rkWebServer/requestGuard.ts';
 import { rkWebServer } from './modules/rkWebServer/rkWebServer.ts';
-import type { ServerToClientEvents, UncheckedClientEvents } from './protocol.ts';
 import { pageSettings, readSettings, type ShellSettings } from './settings.ts';
 
 export interface Assembly {
@@ -33,14 +30,13 @@ export async function startAssembly(
   const deviceControllers: DeviceRegistry = new Map();
   const webServer = new rkWebServer({
     port: settings.port,
+    uploadLimitMb: settings.uploadLimitMb,
     pageSettings: pageSettings(settings),
     visionModelsDir: settings.visionModelsDir,
     webhookTimeoutMs: settings.webhookTimeoutMs,
   });
   const httpServer = await webServer.start();
-  const channel = new Server<UncheckedClientEvents, ServerToClientEvents>(httpServer, {
-    allowRequest: (req, callback) => callback(null, isAllowedRequest(req.headers)),
-  });
+  const channel = attachChannel(httpServer);
   const sync = rkMultiClientSync({ ...syncChoices, transport: channel, models: deviceControllers });
   webServer.on('loadPatch', (event) => sync.loadPatch(event));
   return { webServer, httpServer, channel, sync, deviceControllers };

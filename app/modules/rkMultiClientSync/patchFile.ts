@@ -1,6 +1,6 @@
 // The working patch file: where it lies, and how it is written so that a crash or a full disk never
 // leaves half a patch behind.
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export const PATCH_FILE_NAME = 'currentPatch.qrv';
@@ -34,10 +34,13 @@ let temporaryCount = 0;
 
 export type WriteResult = { ok: true } | { ok: false; error: unknown };
 
+/** The temporary files of the target: ".<name>.<process id>.<count>.tmp" beside it. */
+const temporaryName = (path: string, pid: number, count: number) => `.${basename(path)}.${pid}.${count}.tmp`;
+
 /** Writes into a fresh file beside the target, flushes it to the disk and renames it over the target. */
 export async function writeFileAtomically(path: string, text: string): Promise<WriteResult> {
   temporaryCount += 1;
-  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${temporaryCount}.tmp`);
+  const temporary = join(dirname(path), temporaryName(path, process.pid, temporaryCount));
   try {
     const file = await open(temporary, 'wx');
     try {
@@ -52,4 +55,36 @@ export async function writeFileAtomically(path: string, text: string): Promise<W
     await unlink(temporary).catch(() => {});
     return { ok: false, error };
   }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that a write of the target left behind when its process ended midway:
+ * only files of the temporary-name form, and only of processes no longer running. Answers the names.
+ */
+export async function removeLeftoverTemporaries(path: string): Promise<string[]> {
+  const folder = dirname(path);
+  const ownName = basename(path).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const form = new RegExp(`^\\.${ownName}\\.(\\d+)\\.\\d+\\.tmp$`);
+  const removed: string[] = [];
+  for (const name of await readdir(folder).catch(() => [] as string[])) {
+    const pid = form.exec(name)?.[1];
+    if (pid === undefined || isRunning(Number(pid))) continue;
+    if (
+      await unlink(join(folder, name)).then(
+        () => true,
+        () => false,
+      )
+    )
+      removed.push(name);
+  }
+  return removed;
 }

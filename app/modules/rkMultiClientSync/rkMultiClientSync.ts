@@ -3,6 +3,7 @@
 import { access, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { logFailure } from '../../failureLogger.ts';
+import { NESTING_LIMITS, payloadFault } from '../../outsideValue.ts';
 import { emptyPatch, type PatchDocument } from '../../patchDocument.ts';
 import {
   type Checked,
@@ -20,10 +21,12 @@ import {
 } from '../../protocol.ts';
 import type { DeviceModel } from '../rkHardware/DeviceModel.ts';
 import type { LoadPatchEvent } from '../rkWebServer/rkWebServer.ts';
+import { ChangeIntake } from './changeIntake.ts';
+import { ChangeRelay } from './changeRelay.ts';
 import type { ChannelServer, ChannelSocket } from './channel.ts';
 import { createDeviceHalf, type DeviceHalf, type DeviceHalfOptions } from './deviceHalf.ts';
 import { looselyEqual } from './looseEquality.ts';
-import { getPatchPath, writeFileAtomically } from './patchFile.ts';
+import { getPatchPath, removeLeftoverTemporaries, writeFileAtomically } from './patchFile.ts';
 
 /** Live device models by hardware key; only the device half writes into it. */
 export type DeviceRegistry = Map<string, DeviceModel>;
@@ -59,6 +62,8 @@ export class MultiClientSync {
   /** Settles once the working patch file has been read at start. */
   readonly started: Promise<void>;
   private readonly devices: DeviceHalfForPatches;
+  private readonly relay: ChangeRelay;
+  private readonly intake: ChangeIntake;
   private readonly options: MultiClientSyncOptions;
   /** Writes of the working patch file run one after the other, each to its end. */
   private writing: Promise<void> = Promise.resolve();
@@ -67,6 +72,8 @@ export class MultiClientSync {
     this.options = options;
     this.transport = options.transport;
     this.hardwareModels = options.models;
+    this.relay = new ChangeRelay(options.transport);
+    this.intake = new ChangeIntake((change, sender) => this.takeModelUpdate(change, sender));
     this.devices = (options.deviceHalf ?? createDeviceHalf)({
       transport: options.transport,
       models: options.models,
@@ -88,7 +95,16 @@ export class MultiClientSync {
   /** Makes the patch the master and sends it to every page, the one that caused it included. */
   setMaster(patch: PatchDocument): void {
     this.masterPatch = patch;
-    this.transport.emit('loadPatchFromServer', JSON.stringify(patch));
+    const text = JSON.stringify(patch);
+    this.relay.forgetAllBut();
+    this.transport.emit('loadPatchFromServer', text);
+  }
+
+  /** The master patch to every page but the sender, whose own edit it holds. */
+  private sendMasterToOthers(sender: ChannelSocket): void {
+    const text = JSON.stringify(this.masterPatch);
+    this.relay.forgetAllBut(sender);
+    sender.broadcast.emit('loadPatchFromServer', text);
   }
 
   /** Merges widget changes into the master patch, last first, without sending anything. */
@@ -111,8 +127,7 @@ export class MultiClientSync {
       .some((change) => change.changedAttributes !== false && this.areChangesNew(change));
     if (!anyNew) return;
     this.updateMaster(changes);
-    if (sender) sender.broadcast.emit('server:clientModelUpdate', changes);
-    else this.transport.emit('server:clientModelUpdate', changes);
+    this.relay.relay(changes, sender);
   }
 
   areChangesNew(change: WidgetChange): boolean {
@@ -147,6 +162,9 @@ export class MultiClientSync {
   /** Reads the working patch file into the master patch at start, creating it first when it is missing. */
   async loadPatchFromServer(): Promise<void> {
     const path = this.getPatchPath();
+    for (const name of await removeLeftoverTemporaries(path)) {
+      console.log(`removed a temporary patch file left by an interrupted save: ${name}`);
+    }
     const missing = await access(path).then(
       () => false,
       (error: NodeJS.ErrnoException) => error.code === 'ENOENT',
@@ -190,21 +208,31 @@ export class MultiClientSync {
     this.devices.pruneOrphanedHardwareModels();
   }
 
+  /** Handlers first, so that a page is never left without them whatever happens to what it is sent. */
   registerClient(socket: ChannelSocket): void {
-    socket.emit('serverActive', this.serverActive);
-    socket.emit('loadPatchFromServer', JSON.stringify(this.masterPatch));
+    socket.use(([message, ...payloads], next) => {
+      const fault = payloads.map(payloadFault).find(Boolean);
+      if (fault) {
+        logFailure(new Error(`${String(message)}: refused - the payload ${fault}`));
+        return;
+      }
+      // Any other message finds every change that arrived before it already in the master.
+      if (message !== 'client:sendModelUpdate') this.intake.takeAll();
+      next();
+    });
+    socket.on('disconnect', () => this.relay.forget(socket));
     socket.on('client:sendModelUpdate', (payload) => this.receiveModelUpdate(payload, socket));
     socket.on('client:addWidget', (payload) => {
       const widget = this.checked('client:addWidget', parseWidgetObject(payload));
       if (!widget) return;
       this.masterPatch.widgets.push(widget);
-      socket.broadcast.emit('loadPatchFromServer', JSON.stringify(this.masterPatch));
+      this.sendMasterToOthers(socket);
     });
     socket.on('client:removeWidget', (payload) => {
       const wid = this.checked('client:removeWidget', checkWid(payload));
       if (!wid) return;
       this.masterPatch.widgets = this.masterPatch.widgets.filter((widget) => widget.wid !== wid);
-      socket.broadcast.emit('loadPatchFromServer', JSON.stringify(this.masterPatch));
+      this.sendMasterToOthers(socket);
       this.devices.pruneOrphanedHardwareModels();
     });
     socket.on('client:updateModelMappings', (payload) => {
@@ -232,11 +260,23 @@ export class MultiClientSync {
       this.schedulePruneOrphans();
     });
     this.devices.registerClient(socket);
+    try {
+      socket.emit('serverActive', this.serverActive);
+      const text = JSON.stringify(this.masterPatch);
+      this.relay.forget(socket);
+      socket.emit('loadPatchFromServer', text);
+    } catch (error) {
+      logFailure(new Error(`registerClient: the patch could not be sent to the page - ${describe(error)}`));
+    }
   }
 
   private receiveModelUpdate(payload: unknown, socket: ChannelSocket): void {
     const change = this.checked('client:sendModelUpdate', checkWidgetChange(payload));
-    if (!change) return;
+    if (change) this.intake.add(socket, change);
+  }
+
+  /** A page's change, once its turn has come. */
+  private takeModelUpdate(change: WidgetChange, socket: ChannelSocket): void {
     this.updateClients([change], socket);
     const attributes = change.changedAttributes;
     if (attributes && (attributes.active === false || attributes.activeOut === false)) {
@@ -270,7 +310,7 @@ export class MultiClientSync {
       console.error(`Error: ${describe(text)}`);
       return emptyPatch();
     }
-    const parsed = parseJsonText(text);
+    const parsed = parseJsonText(text, NESTING_LIMITS.patch);
     const checked = parsed.ok ? checkPatch(parsed.value) : parsed;
     if (checked.ok) return checked.value;
     console.error(`Error: ${path} holds no patch - ${checked.error}`);

@@ -1,7 +1,7 @@
 // The web server: the page, its assets, the patch upload and the local media routes, on one HTTP server
 // that the event channel shares.
 import { EventEmitter } from 'node:events';
-import { readFile } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,13 +10,20 @@ import multer from 'multer';
 import { assetsFolder, buildFolder, pageFolder } from '../../appPaths.ts';
 import { installFailureLogger, logFailure } from '../../failureLogger.ts';
 import { type PatchDocument, parsePatchDocument } from '../../patchDocument.ts';
-import { DEFAULT_PORT, DEFAULT_WEBHOOK_TIMEOUT_MS, type PageSettings } from '../../settings.ts';
+import {
+  DEFAULT_PORT,
+  DEFAULT_UPLOAD_LIMIT_MB,
+  DEFAULT_WEBHOOK_TIMEOUT_MS,
+  type PageSettings,
+} from '../../settings.ts';
 import { LOCAL_MEDIA_EXTENSIONS, type LocalMediaRoute, localMediaHandler } from './localMedia.ts';
 import { isAllowedRequest } from './requestGuard.ts';
 import { requestWebhook } from './webhookRequest.ts';
 
 export interface WebServerOptions {
   port?: number;
+  /** The largest patch upload taken, in megabytes. */
+  uploadLimitMb?: number;
   /** What the page is told of the shell's settings (served as /settings.js). */
   pageSettings?: PageSettings;
   /** Where the vision model files lie (served as /assets/models/); the assets' own folder by default. */
@@ -30,6 +37,8 @@ export interface LoadPatchEvent {
 }
 
 const entryDocument = join(pageFolder, 'index.html');
+/** Where the form parser keeps an upload until it has been read; each file is removed once read. */
+export const UPLOAD_FOLDER = join(tmpdir(), 'qrv-uploads');
 
 export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
   readonly port: number;
@@ -46,6 +55,7 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
       web,
       options.pageSettings ?? {},
       options.visionModelsDir ?? join(assetsFolder, 'models'),
+      options.uploadLimitMb ?? DEFAULT_UPLOAD_LIMIT_MB,
     );
     this.server = createServer(web);
   }
@@ -73,6 +83,7 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
     web: express.Express,
     pageSettings: PageSettings | Record<string, never>,
     visionModelsDir: string,
+    uploadLimitMb: number,
   ): void {
     web.disable('x-powered-by');
     web.use((req, res, next) => {
@@ -90,10 +101,22 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
     web.use('/server', express.static(pageFolder));
     web.use(express.static(buildFolder));
 
-    const upload = multer({ dest: join(tmpdir(), 'qrv-uploads') });
-    web.post('/loadPatch', upload.single('patch'), (req, res) => {
-      res.status(200).type('text/plain').send('received upload\n\n');
-      this.readUpload(req.file);
+    const upload = multer({
+      dest: UPLOAD_FOLDER,
+      limits: { fileSize: Math.floor(uploadLimitMb * 1024 * 1024), files: 1 },
+    }).single('patch');
+    web.post('/loadPatch', (req, res) => {
+      upload(req, res, (error: unknown) => {
+        if (error instanceof multer.MulterError && error.code === 'LIMIT_FILE_SIZE') {
+          logFailure(new Error(`patch upload refused: larger than the upload limit of ${uploadLimitMb} MB`));
+          res.status(413).type('text/plain').send(`The patch file is larger than ${uploadLimitMb} MB.\n`);
+          return;
+        }
+        // Every other failure of the form is answered like a refused file, and nothing is loaded.
+        res.status(200).type('text/plain').send('received upload\n\n');
+        if (error) logFailure(new Error(`patch upload refused: ${describeFormFault(error)}`));
+        else void this.readUpload(req.file);
+      });
     });
     web.get('/devTools', (_req, res) => {
       res.status(200).type('application/javascript').send('');
@@ -119,16 +142,16 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
     });
   }
 
+  /** Reads the uploaded file and removes it, whatever it holds. */
   private async readUpload(file: Express.Multer.File | undefined): Promise<void> {
     if (!file) {
       logFailure(new Error('patch upload without a file in the field "patch"'));
       return;
     }
-    let text: string;
-    try {
-      text = await readFile(file.path, 'utf8');
-    } catch (error) {
-      console.log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    const text = await readFile(file.path, 'utf8').catch((error: unknown) => error);
+    await unlink(file.path).catch(() => {});
+    if (typeof text !== 'string') {
+      console.log(`Error: ${text instanceof Error ? text.message : String(text)}`);
       return;
     }
     const parsed = parsePatchDocument(text);
@@ -138,4 +161,15 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
     }
     this.emit('loadPatch', { patch: parsed.patch });
   }
+}
+
+/** What went wrong with an upload's form, in words that name no file or folder of this computer. */
+function describeFormFault(error: unknown): string {
+  if (error instanceof multer.MulterError) {
+    if (error.code === 'LIMIT_UNEXPECTED_FILE' || error.code === 'LIMIT_FILE_COUNT') {
+      return 'the form holds another file than one in the field "patch"';
+    }
+    return `the form is refused (${error.code})`;
+  }
+  return 'the form cannot be read';
 }

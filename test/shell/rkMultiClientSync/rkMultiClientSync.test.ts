@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,6 +11,7 @@ import {
 } from '../../../app/modules/rkMultiClientSync/deviceHalf.ts';
 import type { DeviceHalfForPatches } from '../../../app/modules/rkMultiClientSync/rkMultiClientSync.ts';
 import type { PatchDocument } from '../../../app/patchDocument.ts';
+import type { WidgetChange } from '../../../app/protocol.ts';
 import type { SyncChoices } from '../../../app/varsomServer.ts';
 import { connectPage, type PageClient, until } from '../../support/pageClient.ts';
 import { startTestServer, type TestServer } from '../../support/server.ts';
@@ -79,6 +82,14 @@ async function startWithPatch(): Promise<PageClient[]> {
 
 const master = () => server!.assembly.sync.masterPatch;
 
+/** Every change relayed to the page since `from`, oldest first (each list comes newest first). */
+function relayedSince(page: PageClient, from: number): WidgetChange[] {
+  return page.received
+    .slice(from)
+    .filter((message) => message.name === 'server:clientModelUpdate')
+    .flatMap((message) => [...(message.payload as WidgetChange[])].reverse());
+}
+
 describe('connecting', () => {
   test('a first start creates the working patch file, and a page gets the lock and then the patch', async () => {
     await start();
@@ -118,6 +129,29 @@ describe('connecting', () => {
       server = undefined;
       await rm(folder, { recursive: true });
     }
+  });
+  test('a start removes the temporary patch files that interrupted saves left, and only those', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'qrv-sync-'));
+    const patchPath = join(folder, 'currentPatch.qrv');
+    await writeFile(patchPath, JSON.stringify(patch));
+    // A process that has ended, as one killed during a save has.
+    const ended = spawn(process.execPath, ['-e', '']);
+    await once(ended, 'exit');
+    const gone = ended.pid!;
+    const leftovers = [`.currentPatch.qrv.${gone}.1.tmp`, `.currentPatch.qrv.${gone}.12.tmp`];
+    const kept = [
+      `.currentPatch.qrv.${process.pid}.1.tmp`, // a running process may still be saving
+      `.currentPatch.qrv.${gone}.tmp`,
+      `.currentPatch.qrv.${gone}.1.tmp.old`,
+      `.other.qrv.${gone}.1.tmp`,
+      `currentPatch.qrv.${gone}.1.tmp`,
+      'notes.tmp',
+    ];
+    for (const name of [...leftovers, ...kept]) await writeFile(join(folder, name), 'half a patch');
+    await start({ patchPath });
+    assert.deepEqual((await readdir(folder)).sort(), ['currentPatch.qrv', ...kept].sort());
+    assert.deepEqual(master(), patch);
+    await rm(folder, { recursive: true });
   });
 });
 
@@ -159,12 +193,13 @@ describe('widget messages', () => {
       server!.assembly.sync.masterPatch = structuredClone(patch);
       const from = other.received.length;
       sender.socket.emit('client:sendModelUpdate', { wid: 'n2', changedAttributes });
-      // A marker change that always passes shows what arrived before it.
-      sender.socket.emit('client:sendModelUpdate', { wid: 'n2', changedAttributes: { marker: [name] } });
+      // A marker change of another widget always passes and shows what arrived before it.
+      sender.socket.emit('client:sendModelUpdate', { wid: 'n3', changedAttributes: { marker: [name] } });
       await other.next('server:clientModelUpdate', (list) => JSON.stringify(list).includes('marker'), from);
-      const arrived = other.received.slice(from).map((message) => message.payload);
-      const expected = passes ? [[{ wid: 'n2', changedAttributes }]] : [];
-      assert.deepEqual(arrived.slice(0, -1), expected, name);
+      // Changes taken in the same turn travel together: what arrived, oldest first, merged.
+      const arrived = relayedSince(other, from).filter((change) => change.wid === 'n2');
+      const merged = Object.assign({}, ...arrived.map((change) => change.changedAttributes));
+      assert.deepEqual(merged, passes ? changedAttributes : {}, name);
     }
   });
 

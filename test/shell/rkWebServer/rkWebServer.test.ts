@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { io } from 'socket.io-client';
-import type { LoadPatchEvent } from '../../../app/modules/rkWebServer/rkWebServer.ts';
+import { type LoadPatchEvent, UPLOAD_FOLDER } from '../../../app/modules/rkWebServer/rkWebServer.ts';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 
 let server: TestServer;
@@ -132,6 +133,109 @@ describe('patch upload', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       server.assembly.webServer.off('loadPatch', listener);
       assert.equal(emitted, false, text);
+    }
+  });
+});
+
+describe('refused uploads', () => {
+  // Marked, so that a file this test uploaded can be told from other tests' uploads.
+  const marker = `upload-${process.pid}-${Date.now()}`;
+  const patchText = JSON.stringify({ widgets: [{ wid: 'n2', typeID: 'Blank', marker }], mappings: [] });
+  /** Upload files still holding this test's marker. */
+  const leftovers = async () => {
+    const names = await readdir(UPLOAD_FOLDER).catch(() => [] as string[]);
+    const texts = await Promise.all(
+      names.map((name) => readFile(join(UPLOAD_FOLDER, name), 'utf8').catch(() => '')),
+    );
+    return names.filter((_, index) => texts[index].includes(marker));
+  };
+  const multipart = (body: string, boundary = 'XYZ') => ({
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    body,
+  });
+  const part = (field: string) =>
+    `--XYZ\r\nContent-Disposition: form-data; name="${field}"; filename="a.qrv"\r\n\r\n${patchText}\r\n`;
+  const form = (...fields: string[]) => {
+    const data = new FormData();
+    for (const field of fields) data.append(field, new Blob([patchText]), 'a.qrv');
+    return { body: data };
+  };
+  const cases: Array<[string, { headers?: Record<string, string>; body: BodyInit }, string]> = [
+    ['the file in another field', form('other'), 'another file than one in the field "patch"'],
+    ['two files', form('patch', 'patch'), 'another file than one in the field "patch"'],
+    ['a form cut short', multipart(part('patch').slice(0, -20)), 'the form cannot be read'],
+    [
+      'a form without its boundary',
+      multipart(`${part('patch')}--XYZ--\r\n`, 'ABC'),
+      'the form cannot be read',
+    ],
+    [
+      'no boundary at all',
+      { headers: { 'content-type': 'multipart/form-data' }, body: 'x' },
+      'cannot be read',
+    ],
+  ];
+
+  async function uploadLogged(
+    settings: TestServer,
+    request: { headers?: Record<string, string>; body: BodyInit },
+  ) {
+    const lines: string[] = [];
+    const loads: LoadPatchEvent[] = [];
+    const listener = (event: LoadPatchEvent) => loads.push(event);
+    settings.assembly.webServer.on('loadPatch', listener);
+    const { error } = console;
+    console.error = (...args: unknown[]) => lines.push(args.join(' '));
+    try {
+      const answer = await fetch(new URL('/loadPatch', settings.url), { method: 'POST', ...request });
+      const body = await answer.text();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { status: answer.status, body, lines, loads, leftovers: await leftovers() };
+    } finally {
+      console.error = error;
+      settings.assembly.webServer.off('loadPatch', listener);
+    }
+  }
+
+  for (const [name, request, reason] of cases) {
+    test(`${name}: answered like a refused file, logged, nothing loaded`, async () => {
+      const result = await uploadLogged(server, request);
+      assert.deepEqual(
+        [result.status, result.body, result.loads, result.leftovers],
+        [200, 'received upload\n\n', [], []],
+      );
+      assert.equal(result.lines.length, 1);
+      assert.match(result.lines[0], new RegExp(`^error: patch upload refused: .*${reason}`));
+      assert.ok(!result.lines[0].split('\n')[0].includes(tmpdir()), 'the line names no folder');
+    });
+  }
+
+  test('a file over the upload limit is answered 413 and logged, and a smaller one still loads', async () => {
+    const small = await startTestServer({ uploadLimitMb: 0.01 });
+    try {
+      const large = {
+        widgets: [{ wid: 'n2', typeID: 'Blank', marker, text: 'x'.repeat(20_000) }],
+        mappings: [],
+      };
+      const data = new FormData();
+      data.append('patch', new Blob([JSON.stringify(large)]), 'large.qrv');
+      const refused = await uploadLogged(small, { body: data });
+      assert.deepEqual(
+        [refused.status, refused.body, refused.loads, refused.leftovers],
+        [413, 'The patch file is larger than 0.01 MB.\n', [], []],
+      );
+      assert.match(
+        refused.lines.join('\n'),
+        /^error: patch upload refused: larger than the upload limit of 0\.01 MB/,
+      );
+      const accepted = await uploadLogged(small, form('patch'));
+      assert.deepEqual(
+        accepted.loads.map((event) => event.patch),
+        [JSON.parse(patchText)],
+      );
+      assert.deepEqual(accepted.leftovers, [], 'a file read is removed');
+    } finally {
+      await small.close();
     }
   });
 });
