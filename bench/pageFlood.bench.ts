@@ -9,12 +9,12 @@ import '../test/support/networkGuard.ts';
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { io, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents, WidgetChange } from '../app/protocol.ts';
+import { ask, megabytes, percentile, serveInChild } from './benchSupport.ts';
 
 type Page = Socket<ServerToClientEvents, ClientToServerEvents>;
 /** Each page changes these attributes of its own widget in turn; the value is the change's number. */
@@ -34,21 +34,6 @@ interface PageReport {
   disconnects: number;
   /** The last value of each other widget's attributes that this page received. */
   seen: Record<string, Record<string, unknown>>;
-}
-
-// ---- the server's process ----
-
-async function serve(): Promise<void> {
-  const { startAssembly } = await import('../app/varsomServer.ts');
-  const { readSettings } = await import('../app/settings.ts');
-  const assembly = await startAssembly(
-    { ...readSettings(), port: 0 },
-    { patchPath: process.env.BENCH_PATCH },
-  );
-  await assembly.sync.started;
-  process.on('message', () => process.send?.({ memory: process.memoryUsage() }));
-  process.on('SIGTERM', () => process.exit(0));
-  process.send?.({ port: (assembly.httpServer.address() as AddressInfo).port });
 }
 
 // ---- a page's process ----
@@ -115,18 +100,6 @@ async function runPage(port: number, index: number, rate: number): Promise<void>
 
 // ---- the conductor ----
 
-function ask<T>(child: ChildProcess, key: string, request?: string): Promise<T> {
-  return new Promise((resolve) => {
-    const listener = (message: Record<string, unknown>) => {
-      if (!(key in message)) return;
-      child.off('message', listener);
-      resolve(message[key] as T);
-    };
-    child.on('message', listener);
-    if (request) child.send(request);
-  });
-}
-
 function timeGet(port: number): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -146,10 +119,7 @@ async function readMaster(port: number): Promise<Map<string, Record<string, unkn
   return new Map(widgets.map((widget) => [String(widget.wid), widget]));
 }
 
-const percentile = (sorted: number[], fraction: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 const sortedNumbers = (values: number[]) => [...values].sort((a, b) => a - b);
-const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Whether the master and every other page hold each page's last value of each attribute. */
@@ -278,6 +248,6 @@ async function main(): Promise<void> {
 }
 
 const [mode, ...rest] = process.argv.slice(2);
-if (mode === 'serve') await serve();
+if (mode === 'serve') await serveInChild();
 else if (mode === 'page') await runPage(Number(rest[0]), Number(rest[1]), Number(rest[2]));
 else await main();

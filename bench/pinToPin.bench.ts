@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { FakeBoard } from '../test/fixtures/fakeBoard.ts';
 import { launchBrowser } from '../test/support/browser.ts';
 import { startTestServer } from '../test/support/server.ts';
+import { percentile } from './benchSupport.ts';
 
 const CHANGES = 200;
 const WRITE_TIMEOUT_MS = 2000;
@@ -182,10 +183,6 @@ async function measure(
     await new Promise((resolve) => setTimeout(resolve, pauseMs(index)));
   }
   return { samples, missed };
-}
-
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
 }
 
 function report(name: string, { samples, missed }: Run): void {

@@ -1,13 +1,13 @@
 // The sync server under four pages: how long a widget change takes to reach the other pages, how many
 // changes it carries with every page sending at once, and its memory after 100,000 changes.
 // Run: npx tsx bench/syncServer.bench.ts
-import { type ChildProcess, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from '../app/protocol.ts';
+import type { ClientToServerEvents, ServerToClientEvents, WidgetChange } from '../app/protocol.ts';
+import { ask, megabytes, percentile, serveInChild } from './benchSupport.ts';
 
 const PAGES = 4;
 const LATENCY_SAMPLES = 2000;
@@ -16,42 +16,9 @@ const TOTAL_UPDATES = 100_000;
 type Page = Socket<ServerToClientEvents, ClientToServerEvents>;
 const wids = Array.from({ length: PAGES }, (_, index) => `n${index + 2}`);
 
-/** The server runs in a process of its own, so that its memory is its own. */
-async function serveInChild(): Promise<void> {
-  const { startAssembly } = await import('../app/varsomServer.ts');
-  const { readSettings } = await import('../app/settings.ts');
-  const assembly = await startAssembly(
-    { ...readSettings(), port: 0 },
-    { patchPath: process.env.BENCH_PATCH },
-  );
-  await assembly.sync.started;
-  process.on('message', (request) => {
-    if (request !== 'memory') return;
-    globalThis.gc?.();
-    process.send?.({ memory: process.memoryUsage() });
-  });
-  process.send?.({ port: (assembly.httpServer.address() as AddressInfo).port });
-}
-
-function ask<T>(child: ChildProcess, key: string, request?: string): Promise<T> {
-  return new Promise((resolve) => {
-    const listener = (message: Record<string, unknown>) => {
-      if (!(key in message)) return;
-      child.off('message', listener);
-      resolve(message[key] as T);
-    };
-    child.on('message', listener);
-    if (request) child.send(request);
-  });
-}
-
 function connect(port: number): Promise<Page> {
   const page: Page = io(`http://127.0.0.1:${port}`, { transports: ['websocket'] });
   return new Promise((resolve) => page.once('loadPatchFromServer', () => resolve(page)));
-}
-
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
 }
 
 /** One change at a time from the first page; each arrival at another page is one sample. */
@@ -75,18 +42,23 @@ async function measureLatency(pages: Page[]): Promise<number[]> {
   return samples.sort((a, b) => a - b);
 }
 
-/** Every page sends its share as fast as it can; done when every other page has received all of it. */
+/**
+ * Every page sends its share as fast as it can, then a last change of another attribute; done when
+ * every page has received every other page's last change (changes still waiting when a later one of
+ * the same attribute arrives are carried as that later one).
+ */
 async function measureThroughput(pages: Page[], updates: number): Promise<number> {
   const perPage = updates / PAGES;
-  const expected = perPage * (PAGES - 1);
   const started = performance.now();
   const done = pages.map(
-    (page) =>
+    (page, index) =>
       new Promise<void>((resolve) => {
-        let received = 0;
-        const listener = () => {
-          received += 1;
-          if (received < expected) return;
+        const waitingFor = new Set(wids.filter((_, other) => other !== index));
+        const listener = (changes: WidgetChange[]) => {
+          for (const { wid, changedAttributes } of changes) {
+            if (changedAttributes && changedAttributes.last === true) waitingFor.delete(wid);
+          }
+          if (waitingFor.size > 0) return;
           page.off('server:clientModelUpdate', listener);
           resolve();
         };
@@ -95,17 +67,13 @@ async function measureThroughput(pages: Page[], updates: number): Promise<number
   );
   pages.forEach((page, index) => {
     for (let count = 0; count < perPage; count++) {
-      page.emit('client:sendModelUpdate', {
-        wid: wids[index],
-        changedAttributes: { out: (count % 1024) + 1 },
-      });
+      const changedAttributes = count === perPage - 1 ? { last: true } : { out: (count % 1024) + 1 };
+      page.emit('client:sendModelUpdate', { wid: wids[index], changedAttributes });
     }
   });
   await Promise.all(done);
   return updates / ((performance.now() - started) / 1000);
 }
-
-const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'qrv-bench-'));
@@ -130,7 +98,7 @@ async function main(): Promise<void> {
 
     const rate = await measureThroughput(pages, TOTAL_UPDATES);
     console.log(
-      `${PAGES} pages sending at once: ${Math.round(rate)} changes/s carried (each to ${PAGES - 1} pages)`,
+      `${PAGES} pages sending at once: ${Math.round(rate)} changes/s taken (each page's last value carried to the ${PAGES - 1} others)`,
     );
 
     const afterRun = await ask<NodeJS.MemoryUsage>(child, 'memory', 'memory');

@@ -1,22 +1,21 @@
 // Widget changes on their way to the other pages. Each page is sent at most one list of changes per
-// turn of the event loop, and only once its connection has written what it was sent before; until then its changes wait here,
-// where a later value of a widget's attribute replaces an earlier one not yet sent. So pages that send
-// as fast as they can cost every other page one message per turn instead of one per change, requests
-// and heartbeats are served between turns, and what waits is at most one value per attribute and page.
+// turn of the event loop, and only once its connection has written what it was sent before; until
+// then its changes wait here, where a later value of a widget's attribute replaces an earlier one not
+// yet sent. So pages that send as fast as they can cost every other page one message per turn instead
+// of one per change, and what waits is at most one value per attribute and page.
 import type { WidgetChange } from '../../protocol.ts';
 import type { ChannelServer, ChannelSocket } from './channel.ts';
 
 /** The most changes in one list to one page; more wait for the next turn. */
 export const RELAY_BATCH_LIMIT = 1000;
-/** The shortest time between two lists of changes to one page; changes between wait and merge. */
-export const RELAY_INTERVAL_MS = 5;
+/** How soon changes for pages whose connections were still writing are tried again. */
+export const RELAY_RETRY_MS = 1;
 
 /** Attributes waiting for one page, by widget, the widget first changed longest ago first. */
 type Waiting = Map<string, Record<string, unknown>>;
 
 export class ChangeRelay {
   private readonly waiting = new Map<ChannelSocket, Waiting>();
-  private readonly lastSent = new WeakMap<ChannelSocket, number>();
   private flushScheduled = false;
 
   constructor(private readonly transport: ChannelServer) {}
@@ -65,30 +64,26 @@ export class ChangeRelay {
     if (Object.keys(held).length === 0) waiting.delete(wid);
   }
 
-  /** A first change goes out on the next turn; what waits after that, once the interval has passed. */
-  private schedule(later: boolean): void {
+  private schedule(retry: boolean): void {
     if (this.flushScheduled || this.waiting.size === 0) return;
     this.flushScheduled = true;
     const flush = () => {
       this.flushScheduled = false;
       this.flush();
     };
-    if (later) setTimeout(flush, RELAY_INTERVAL_MS).unref();
+    if (retry) setTimeout(flush, RELAY_RETRY_MS).unref();
     else setImmediate(flush);
   }
 
   private flush(): void {
-    const now = performance.now();
+    let more = false;
     for (const [socket, waiting] of this.waiting) {
       if (socket.disconnected || waiting.size === 0) {
         this.waiting.delete(socket);
         continue;
       }
-      // Sent a list a moment ago, or still writing what it was sent before: the changes wait, and
-      // later values replace theirs.
-      if (now - (this.lastSent.get(socket) ?? Number.NEGATIVE_INFINITY) < RELAY_INTERVAL_MS) continue;
+      // Still writing what it was sent before: the changes wait, and later values replace theirs.
       if (!socket.conn.transport.writable) continue;
-      this.lastSent.set(socket, now);
       const list: WidgetChange[] = [];
       for (const [wid, changedAttributes] of waiting) {
         waiting.delete(wid);
@@ -96,9 +91,11 @@ export class ChangeRelay {
         if (list.length === RELAY_BATCH_LIMIT) break;
       }
       if (waiting.size === 0) this.waiting.delete(socket);
+      else more = true;
       // Newest first, the order in which pages take a list of changes.
       socket.emit('server:clientModelUpdate', list.reverse());
     }
-    this.schedule(true);
+    // Pages that only wait for their connections are tried again shortly, not on every turn.
+    this.schedule(!more);
   }
 }
