@@ -62,10 +62,17 @@ const messages: Array<[ClientMessage, (v: string) => string, 'takes no payload'?
 ];
 
 /** Values that no message may take in, whatever its form. */
-const hostileValues = [
-  nestedText(MAX_NESTING_DEPTH + 1),
-  nestedText(4200),
-  JSON.stringify('x'.repeat(MAX_TEXT_LENGTH + 1)),
+const hostileValues = [nestedText(MAX_NESTING_DEPTH + 1), nestedText(4200)];
+/**
+ * A text past the longest, sent over one message of each payload form (an object, JSON text, a bare
+ * value, a text inside an object): the same check refuses it for every message, and each copy is 16 MB.
+ */
+const hugeText = JSON.stringify('x'.repeat(MAX_TEXT_LENGTH + 1));
+const hugeTextOver: ClientMessage[] = [
+  'client:sendModelUpdate',
+  'client:addWidget',
+  'client:removeWidget',
+  'loadPatchFile',
 ];
 
 /** Payloads whose fields hide behind keys that reach prototypes when merged carelessly. */
@@ -121,6 +128,7 @@ test('hostile payloads over every page message change nothing, and the next page
   const rows: Array<[ClientMessage, string]> = [];
   for (const [message, payload, takesNoPayload] of messages) {
     for (const value of hostileValues) rows.push([message, payload(value)]);
+    if (hugeTextOver.includes(message)) rows.push([message, payload(hugeText)]);
     if (takesNoPayload) continue;
     // The form of a payload that passes its check, made to hide behind prototype keys.
     const wrap = (inner: string) => prototypeKeys.map((hide) => hide(inner));
