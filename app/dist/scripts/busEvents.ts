@@ -5,9 +5,11 @@ import type Backbone from 'backbone';
 import type { MappingRecord, PatchDocument } from '../../patchDocument.ts';
 import type {
   DeviceWrite,
+  DisplayText,
   HardwareSwitch,
   HostPort,
   MonitorReading,
+  NeoPixelConfigMessage,
   PullPatchRequest,
   PushPatchRequest,
   ServerToClientEvents,
@@ -93,11 +95,13 @@ export interface BusEvents {
   pullPatchResult: FromServer<'server:pullPatchResult'>;
   deviceStatusResult: FromServer<'server:deviceStatusResult'>;
 
-  // ---- device widgets ----
-  'Widget:sendDisplayText': [text: unknown];
-  'Widget:sendNeoPixelConfig': [config: unknown];
-
   // ---- a widget type's own events: one section per type, named after it ----
+
+  // ---- Display ----
+  'Widget:sendDisplayText': [text: DisplayText];
+
+  // ---- NeoPixel ----
+  'Widget:sendNeoPixelConfig': [config: NeoPixelConfigMessage];
 }
 
 export type BusEventName = keyof BusEvents;

@@ -9,6 +9,7 @@ import { Count } from './Count/Count.ts';
 import { Data } from './Data/Data.ts';
 import { DigitalIn } from './DigitalIn/DigitalIn.ts';
 import { DigitalOut } from './DigitalOut/DigitalOut.ts';
+import { Display } from './Display/Display.ts';
 import { FaceTrack } from './FaceTrack/FaceTrack.ts';
 import { Gate } from './Gate/Gate.ts';
 import { Gesture } from './Gesture/Gesture.ts';
@@ -18,9 +19,11 @@ import { Keyboard } from './Keyboard/Keyboard.ts';
 import { Knob } from './Knob/Knob.ts';
 import { LLM } from './LLM/LLM.ts';
 import { Mix } from './Mix/Mix.ts';
+import { NeoPixel } from './NeoPixel/NeoPixel.ts';
 import { ObjectRecog } from './ObjectRecog/ObjectRecog.ts';
 import { PoseRecog } from './PoseRecog/PoseRecog.ts';
 import { Process } from './Process/Process.ts';
+import { Servo } from './Servo/Servo.ts';
 import { SpeechIn } from './SpeechIn/SpeechIn.ts';
 import { SpeechOut } from './SpeechOut/SpeechOut.ts';
 import { Splitter } from './Splitter/Splitter.ts';
@@ -38,6 +41,9 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'DigitalIn', view: DigitalIn },
   { typeID: 'AnalogOut', view: AnalogOut },
   { typeID: 'DigitalOut', view: DigitalOut },
+  { typeID: 'Servo', view: Servo },
+  { typeID: 'Display', view: Display },
+  { typeID: 'NeoPixel', view: NeoPixel },
   { typeID: 'Boolean', view: BooleanWidget },
   { typeID: 'Gate', view: Gate },
   { typeID: 'Mix', view: Mix },

@@ -1,7 +1,6 @@
 // DigitalOut: switches a pin high or low by comparing its input with a threshold.
-import type { NewWidgetFacts } from '../../controllers/newWidgetDefaults.ts';
-import { deviceTemplate } from '../device/deviceTemplate.ts';
-import { PinOutputWidget } from '../device/PinOutputWidget.ts';
+import { deviceTemplate, SIMULATED_LED } from '../device/deviceTemplate.ts';
+import { NO_PIN_YET, PinOutputWidget } from '../device/PinOutputWidget.ts';
 import pinOutput from '../device/pinOutput.html';
 import type { DeviceMode, WidgetOptions } from '../item/WidgetMulti.ts';
 import ownRows from './DigitalOutRows.html';
@@ -12,13 +11,9 @@ export class DigitalOut extends PinOutputWidget {
   static boardPortable = true;
   static deviceMode: DeviceMode = 'OUTPUT';
   static modeRequested = 1;
-  static template = deviceTemplate(pinOutput, { ownRows });
+  static template = deviceTemplate(pinOutput, { ownRows, dialExtras: SIMULATED_LED });
   static keepsOwnAddressField = true;
-  /** No pin yet: the user picks one. */
-  static newWidget: NewWidgetFacts = {
-    options: { outputMapping: '' },
-    link: { sourceField: 'out', destinationField: '', device: 'default' },
-  };
+  static newWidget = NO_PIN_YET;
 
   initialize(options: WidgetOptions = {}): void {
     super.initialize(options);

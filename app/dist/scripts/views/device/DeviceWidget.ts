@@ -3,7 +3,7 @@
 import { deviceServer, makeHardwareKey, SERIAL_DEVICE_TYPE } from '../../../../hardwareKey.ts';
 import { app } from '../../application.ts';
 import { listenToBus } from '../../busEvents.ts';
-import type { Dial } from '../../modules/dial/Dial.ts';
+import type { Dial, DialOptions } from '../../modules/dial/Dial.ts';
 import { pageSettings } from '../../modules/pageSettings.ts';
 import { WidgetMulti } from '../item/WidgetMulti.ts';
 import { createWidgetDial } from '../item/widgetDial.ts';
@@ -15,8 +15,9 @@ import { autoPickedPort, fillSerialPortPicker, readSerialPortList } from './seri
 export type SwitchAttribute = 'active' | 'activeOut';
 
 export abstract class DeviceWidget extends WidgetMulti {
-  /** The range of the widget's dial. */
-  static dialRange = { min: 0, max: 1023 };
+  /** The range of the widget's dial, and its arc where it is not the usual one. */
+  static dialRange: Pick<DialOptions, 'min' | 'max'> &
+    Partial<Pick<DialOptions, 'angleOffset' | 'angleArc'>> = { min: 0, max: 1023 };
   declare dial: Dial | undefined;
 
   /** The switch of the widget's role. */
@@ -84,7 +85,7 @@ export abstract class DeviceWidget extends WidgetMulti {
   }
 
   private buildDial(): void {
-    const { min, max } = (this.constructor as typeof DeviceWidget).dialRange;
-    this.dial = createWidgetDial(this.el, this.model, { min, max, showsNumber: true });
+    const { dialRange } = this.constructor as typeof DeviceWidget;
+    this.dial = createWidgetDial(this.el, this.model, { ...dialRange, showsNumber: true });
   }
 }
