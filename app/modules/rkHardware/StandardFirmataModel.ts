@@ -284,11 +284,12 @@ export class StandardFirmataModel extends EventEmitter {
     else driver.to(value);
   }
 
-  /** The board is ready: the tables are built and waiting requests go out at the next check. */
+  /** The board is ready: the tables are built and the waiting requests go out, ahead of any later one. */
   protected boardReady(board: Board): void {
     this.board = board;
     this.connected = true;
     this.addDefaultPins();
+    this.waiting.runNow();
   }
 
   /** Ends every sampler, listener, reply handler and waiting request of this model. */

@@ -316,6 +316,18 @@ describe('requests before the board is ready', () => {
     assert.equal(uno.pinValue(7), 0);
   });
 
+  test('a request made as the board becomes ready does not overtake them', async () => {
+    model?.close();
+    await waitUntil(() => !uno.isServing, 1000, 'the board to be free');
+    const early = networkModel(uno, { readyCheckMs: 500, versionWaitMs: 50 });
+    models.push(early);
+    early.setIOMode('D5', 'SERVO', { pwmRange: [600, 2400] });
+    early.once('connected', () => early.setIOMode('D5', 'SERVO', { pwmRange: [700, 2400] }));
+    await waitUntil(() => uno.servoRange(5)?.[0] === 700, 2000, 'the newer range');
+    await pause(600);
+    assert.deepEqual(uno.servoRange(5), [700, 2400]);
+  });
+
   test('a closed model drops them', async () => {
     await waitUntil(() => !uno.isServing, 1000, 'the board to be free');
     const closing = networkModel(uno);

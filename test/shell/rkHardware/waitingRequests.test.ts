@@ -24,6 +24,20 @@ test('waiting requests run at the first check after ready, in order, the newest 
   assert.equal(ran.length, 2, 'each runs once');
 });
 
+test('told that the board is ready, the waiting requests run at once, and only once', () => {
+  let ready = false;
+  const ran: string[] = [];
+  const waiting = createWaitingRequests(() => ready);
+  waiting.add('mode:D9', () => ran.push('D9 servo 600-2400'));
+  waiting.runNow();
+  assert.deepEqual(ran, [], 'not before the board is ready');
+  ready = true;
+  waiting.runNow();
+  assert.deepEqual(ran, ['D9 servo 600-2400']);
+  mock.timers.tick(1000);
+  assert.equal(ran.length, 1);
+});
+
 test('dropped requests never run, and later ones are refused', () => {
   const ran: string[] = [];
   const waiting = createWaitingRequests(() => true);
