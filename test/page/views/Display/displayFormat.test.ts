@@ -12,12 +12,12 @@ import {
 
 test('a value: fixed point with 0 to 4 decimals (2 when empty, text or negative), texts as they are', () => {
   const cases: Array<[unknown, unknown, string]> = [
-    [3.14159, 2, '3.14'],
-    [3.14159, 7, '3.1416'],
-    [3.14159, '', '3.14'],
-    [3.14159, -1, '3.14'],
-    [3.14159, 'two', '3.14'],
-    [3.14159, '0', '3'],
+    [Math.PI, 2, '3.14'],
+    [Math.PI, 7, '3.1416'],
+    [Math.PI, '', '3.14'],
+    [Math.PI, -1, '3.14'],
+    [Math.PI, 'two', '3.14'],
+    [Math.PI, '0', '3'],
     [5, 0, '5'],
     ['hello', 2, 'hello'],
     ['42', 2, '42'],
@@ -75,8 +75,8 @@ const lineAttributes = (own: Record<string, unknown>) => ({
 
 test('a line: prepend, value and append, or its format; blank empties it; an unwired input is ""', () => {
   const cases: Array<[Record<string, unknown>, unknown[], string, string]> = [
-    [{ line1Prepend: 'T=', line1Append: 'C' }, [3.14159, '', ''], '3.14', 'T=3.14C'],
-    [{ line1Prepend: 'T=', line1Append: 'C', line1Decimals: 7 }, [3.14159, '', ''], '3.1416', 'T=3.1416C'],
+    [{ line1Prepend: 'T=', line1Append: 'C' }, [Math.PI, '', ''], '3.14', 'T=3.14C'],
+    [{ line1Prepend: 'T=', line1Append: 'C', line1Decimals: 7 }, [Math.PI, '', ''], '3.1416', 'T=3.1416C'],
     // Not wired: `in1` may still hold a value, but the input is "".
     [{ line1Prepend: 'T=', line1Append: 'C', in1: 5 }, ['', '', ''], '', 'T=C'],
     [{ line1Format: 'at <2:2>', line1Prepend: 'x' }, [1, 4, ''], '1.00', 'at 04.00'],
@@ -93,7 +93,11 @@ test('a line: prepend, value and append, or its format; blank empties it; an unw
 test('lines go out cut to 64 characters each, a character not split in two', () => {
   const long = 'x'.repeat(100);
   const emoji = `${'y'.repeat(63)}😀😀`;
-  assert.deepEqual(sentLines({ line1Text: long, line2Text: emoji }), ['x'.repeat(64), `${'y'.repeat(63)}😀`, '']);
+  assert.deepEqual(sentLines({ line1Text: long, line2Text: emoji }), [
+    'x'.repeat(64),
+    `${'y'.repeat(63)}😀`,
+    '',
+  ]);
 });
 
 test('only a change of nothing but computed texts and values needs no rebuild', () => {

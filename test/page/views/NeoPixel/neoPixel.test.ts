@@ -95,7 +95,10 @@ test('the colour wheel, from a cable position 0 to 1023', () => {
 
 test('the configuration record, keys in the board order', () => {
   const record = configRecord({ ...NEW_WIDGET });
-  assert.equal(JSON.stringify(record), '{"pin":"D7","numPixels":8,"bpp":3,"mode":"full","speed":50,"color":[255,0,0,0],"brightness":1,"level":0}');
+  assert.equal(
+    JSON.stringify(record),
+    '{"pin":"D7","numPixels":8,"bpp":3,"mode":"full","speed":50,"color":[255,0,0,0],"brightness":1,"level":0}',
+  );
   const cases: Array<[Record<string, unknown>, Partial<ReturnType<typeof configRecord>>]> = [
     [{ pixelFormat: 'RGBW' }, { bpp: 4 }],
     [{ numPixels: 500 }, { numPixels: 500 }],
@@ -114,7 +117,8 @@ test('the configuration record, keys in the board order', () => {
   ];
   for (const [own, expected] of cases) {
     const got = configRecord({ ...NEW_WIDGET, ...own }) as Record<string, unknown>;
-    for (const [key, value] of Object.entries(expected)) assert.deepEqual(got[key], value, JSON.stringify(own));
+    for (const [key, value] of Object.entries(expected))
+      assert.deepEqual(got[key], value, JSON.stringify(own));
   }
   assert.equal(pixelIndexes(500).length, 300);
   assert.deepEqual(pixelIndexes('abc'), [0]);
@@ -128,7 +132,8 @@ test('a wired level outside "vu" sets the brightness: 1023 gives 100, 512 gives 
     [5000, 100],
     ['x', 0],
   ];
-  for (const [level, brightness] of cases) assert.equal(brightnessFromLevel(level), brightness, String(level));
+  for (const [level, brightness] of cases)
+    assert.equal(brightnessFromLevel(level), brightness, String(level));
 });
 
 test('the animation period: 6 s at speed 1, about 1.36 s at 50, 0.3 s at 100 and above, none at 0', () => {
@@ -228,10 +233,13 @@ test('ten changes within 60 ms give two sends: one at once, one with the final v
   value = 12;
   throttle.sendNow();
   clock.advance(100);
-  assert.deepEqual(sent.slice(2).map(([, v, merged]) => [v, merged]), [
-    [11, false],
-    [12, false],
-  ]);
+  assert.deepEqual(
+    sent.slice(2).map(([, v, merged]) => [v, merged]),
+    [
+      [11, false],
+      [12, false],
+    ],
+  );
   throttle.call();
   throttle.call();
   throttle.cancel();
