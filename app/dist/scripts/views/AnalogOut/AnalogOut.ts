@@ -1,9 +1,8 @@
 // AnalogOut: drives a PWM pin with a duty of 0 to 255, corrected for the eye's response to LED light.
 import type { DefaultsContext, NewWidgetFacts } from '../../controllers/newWidgetDefaults.ts';
 import { readNumber } from '../../utils/readValue.ts';
-import { deviceTemplate, SIMULATED_LED } from '../device/deviceTemplate.ts';
+import { pinOutputTemplate, SIMULATED_LED } from '../device/deviceTemplate.ts';
 import { PinOutputWidget } from '../device/PinOutputWidget.ts';
-import pinOutput from '../device/pinOutput.html';
 import type { DeviceMode, WidgetOptions } from '../item/WidgetMulti.ts';
 import ownRows from './AnalogOutRows.html';
 import { DEFAULT_GAMMA, gammaCorrected, ledOpacityOf, limitRange, MAX_DUTY } from './analogOutChain.ts';
@@ -14,7 +13,7 @@ export class AnalogOut extends PinOutputWidget {
   static deviceMode: DeviceMode = 'PWM';
   static modeRequested = 3;
   static dialRange = { min: 0, max: MAX_DUTY };
-  static template = deviceTemplate(pinOutput, { ownRows, dialExtras: SIMULATED_LED });
+  static template = pinOutputTemplate({ ownRows, dialExtras: SIMULATED_LED });
   static keepsOwnAddressField = true;
 
   /** D7, unless a link of the patch already ends there: then no pin yet. */

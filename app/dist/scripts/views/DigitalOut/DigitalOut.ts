@@ -1,7 +1,6 @@
 // DigitalOut: switches a pin high or low by comparing its input with a threshold.
-import { deviceTemplate, SIMULATED_LED } from '../device/deviceTemplate.ts';
+import { pinOutputTemplate, SIMULATED_LED } from '../device/deviceTemplate.ts';
 import { NO_PIN_YET, PinOutputWidget } from '../device/PinOutputWidget.ts';
-import pinOutput from '../device/pinOutput.html';
 import type { DeviceMode, WidgetOptions } from '../item/WidgetMulti.ts';
 import ownRows from './DigitalOutRows.html';
 import { HIGH, thresholdLevel } from './threshold.ts';
@@ -11,7 +10,7 @@ export class DigitalOut extends PinOutputWidget {
   static boardPortable = true;
   static deviceMode: DeviceMode = 'OUTPUT';
   static modeRequested = 1;
-  static template = deviceTemplate(pinOutput, { ownRows, dialExtras: SIMULATED_LED });
+  static template = pinOutputTemplate({ ownRows, dialExtras: SIMULATED_LED });
   static keepsOwnAddressField = true;
   static newWidget = NO_PIN_YET;
 

@@ -5,12 +5,18 @@ import { app } from '../../application.ts';
 import type { NewWidgetFacts } from '../../controllers/newWidgetDefaults.ts';
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
 import { isSwitchedOn } from '../device/deviceSettings.ts';
-import { deviceTemplate } from '../device/deviceTemplate.ts';
+import { outputTemplate } from '../device/deviceTemplate.ts';
 import { notCarried, OutputDeviceWidget } from '../device/OutputDeviceWidget.ts';
 import type { DeviceMode, InletEvent, PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
 import type { InboundLink, MappingRecord } from '../item/widgetServices.ts';
-import layout from './Display.html';
 import { displayLines, holdsOnlyLineTexts, LINE_NUMBERS, sentLines } from './displayFormat.ts';
+
+/** The board's display as it shows the three lines. */
+const PREVIEW = `<div class="displayPreview">
+  <div class="previewLine" rv-text="widget:line1Text"></div>
+  <div class="previewLine" rv-text="widget:line2Text"></div>
+  <div class="previewLine" rv-text="widget:line3Text"></div>
+</div>`;
 
 const FORMAT_HELP =
   'Optional. Replaces prepend/value/append for this line. &lt;1&gt; &lt;2&gt; &lt;3&gt; insert the three inputs; ' +
@@ -40,7 +46,11 @@ export class Display extends OutputDeviceWidget {
   static deviceMode: DeviceMode = 'out';
   static ins: PortSpec[] = LINE_NUMBERS.map((n) => ({ title: `line ${n}`, to: `in${n}` }));
   static outs: PortSpec[] = [];
-  static template = deviceTemplate(layout, { ownRows: LINE_NUMBERS.map(lineRows).join('\n') });
+  static template = outputTemplate({
+    kind: 'displayWidget',
+    body: PREVIEW,
+    ownRows: LINE_NUMBERS.map(lineRows).join('\n'),
+  });
   static keepsOwnAddressField = true;
   /** Its device link names no pin: the board has one display. */
   static newWidget: NewWidgetFacts = {

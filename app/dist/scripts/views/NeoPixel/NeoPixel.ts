@@ -7,10 +7,10 @@ import type { ChangeFlags, WidgetConfig } from '../../models/WidgetConfig.ts';
 import { registerFormatter } from '../../modules/binding.ts';
 import { readNumber } from '../../utils/readValue.ts';
 import { isSwitchedOn } from '../device/deviceSettings.ts';
-import { deviceTemplate } from '../device/deviceTemplate.ts';
+import { outputTemplate } from '../device/deviceTemplate.ts';
 import { OutputDeviceWidget } from '../device/OutputDeviceWidget.ts';
 import type { DeviceMode, PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
-import layout from './NeoPixel.html';
+import ownRows from './NeoPixelRows.html';
 import {
   colorText,
   decompose,
@@ -38,6 +38,12 @@ const pageTimers: ThrottleTimers = {
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };
 
+const PREVIEW =
+  '<div class="neoPixelPreview" data-client-only rv-class-ring="widget:previewShape | isRing"></div>';
+/** Bound to `pin` alone: the strip's pin is never given a mode of its own. */
+const PIN_FIELD =
+  '<input type="text" class="pinField neoPixelPin" maxlength="3" spellcheck="false" rv-value="widget:pin | capitalize" />';
+
 const isFilled = (value: unknown) => value !== undefined && value !== null && String(value) !== '';
 const sameColor = (a: unknown, b: unknown) => String(a).toLowerCase() === String(b).toLowerCase();
 
@@ -50,7 +56,7 @@ export class NeoPixel extends OutputDeviceWidget {
     { title: 'color', to: 'colorHue' },
   ];
   static outs: PortSpec[] = [];
-  static template = deviceTemplate(layout);
+  static template = outputTemplate({ kind: 'neoPixelWidget', body: PREVIEW, pinField: PIN_FIELD, ownRows });
 
   declare animation: PreviewAnimation;
   declare throttle: SendThrottle;

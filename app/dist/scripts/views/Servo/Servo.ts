@@ -3,10 +3,9 @@
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
 import { readNumber } from '../../utils/readValue.ts';
 import { isSwitchedOn } from '../device/deviceSettings.ts';
-import { deviceTemplate } from '../device/deviceTemplate.ts';
+import { pinOutputTemplate } from '../device/deviceTemplate.ts';
 import { notCarried } from '../device/OutputDeviceWidget.ts';
 import { NO_PIN_YET, PinOutputWidget } from '../device/PinOutputWidget.ts';
-import pinOutput from '../device/pinOutput.html';
 import type { DeviceMode, PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
 import ownRows from './ServoRows.html';
 import { angleRange, limitAngle, maxSpeed, pulseRange, ServoMotion } from './servoLimits.ts';
@@ -30,7 +29,7 @@ export class Servo extends PinOutputWidget {
   static outs: PortSpec[] = [{ title: 'out', from: 'in', to: 'out' }];
   /** Degrees on a half circle over the top. */
   static dialRange = { min: 0, max: 180, angleOffset: -90, angleArc: 180 };
-  static template = deviceTemplate(pinOutput, { ownRows });
+  static template = pinOutputTemplate({ ownRows });
   static keepsOwnAddressField = true;
   static newWidget = NO_PIN_YET;
 

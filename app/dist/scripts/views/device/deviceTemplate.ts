@@ -2,10 +2,15 @@
 // type's own parts put in their places.
 import { HELP_LINK } from '../item/widgetHelp.ts';
 import deviceRows from './deviceRows.html';
+import output from './output.html';
+import pinOutputBody from './pinOutputBody.html';
 
 /** The pin outputs' simulated LED over their dial. */
 export const SIMULATED_LED =
   '<div class="simulatedLed" title="Simulated LED brightness" rv-style-opacity="widget:ledOpacity"></div>';
+/** The pin field of each device link, beside the output switch. */
+const PIN_FIELDS =
+  '<div class="settings"><span rv-each-source="sources"><input type="text" class="pinField" maxlength="3" spellcheck="false" rv-if="source.model:type | exists" rv-value="source.map.destinationField | capitalize" /></span></div>';
 const BODY_OUTLETS =
   '<div class="outlet" rv-each-port="widget:outs" rv-data-field="port.to" rv-title="port.title"></div>';
 
@@ -29,4 +34,27 @@ export function deviceTemplate(layout: string, parts: TemplateParts = {}): strin
     .replace('<!--headerPorts-->', parts.headerPorts ?? '')
     .replace('<!--bodyOutlets-->', outlets)
     .replace('<!--widgetHelp-->', HELP_LINK);
+}
+
+export interface OutputParts extends TemplateParts {
+  /** The layout's class: the kind of output. */
+  kind: string;
+  /** Between the inlets and the right tab. */
+  body: string;
+  /** Beside the output switch. */
+  pinField?: string;
+}
+
+/** The output role's layout: inlets, the type's body, the switch tab and the outlets. */
+export function outputTemplate(parts: OutputParts): string {
+  const layout = output
+    .replace('<!--outputKind-->', parts.kind)
+    .replace('<!--outputBody-->', parts.body)
+    .replace('<!--pinField-->', parts.pinField ?? '');
+  return deviceTemplate(layout, parts);
+}
+
+/** The pin outputs: readouts and dial in the body, a pin field per device link. */
+export function pinOutputTemplate(parts: TemplateParts = {}): string {
+  return outputTemplate({ kind: 'pinOutput', body: pinOutputBody, pinField: PIN_FIELDS, ...parts });
 }
