@@ -43,6 +43,7 @@ const CREATION_VALUES: Record<string, unknown> = Object.fromEntries(
 
 export class Display extends OutputDeviceWidget {
   static typeID = 'Display';
+  static boardPortable = true;
   static deviceMode: DeviceMode = 'out';
   static ins: PortSpec[] = LINE_NUMBERS.map((n) => ({ title: `line ${n}`, to: `in${n}` }));
   static outs: PortSpec[] = [];

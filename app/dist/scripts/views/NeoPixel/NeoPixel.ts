@@ -49,6 +49,7 @@ const sameColor = (a: unknown, b: unknown) => String(a).toLowerCase() === String
 
 export class NeoPixel extends OutputDeviceWidget {
   static typeID = 'NeoPixel';
+  static boardPortable = true;
   static deviceMode: DeviceMode = 'OUTPUT';
   static ins: PortSpec[] = [
     { title: 'in (vu level / brightness)', to: 'in' },

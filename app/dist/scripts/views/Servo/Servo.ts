@@ -23,6 +23,7 @@ const CREATION_VALUES = {
 
 export class Servo extends PinOutputWidget {
   static typeID = 'Servo';
+  static boardPortable = true;
   static deviceMode: DeviceMode = 'SERVO';
   static modeRequested = 4;
   static ins: PortSpec[] = [{ title: 'in', to: 'in' }];
