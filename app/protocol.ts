@@ -379,7 +379,16 @@ export const parseMappingList = fromJsonText(checkMappingList, NESTING_LIMITS.li
 export const parseWidgetObject = fromJsonText(checkWidgetObject, NESTING_LIMITS.widget);
 export const parseSourceMappingUpdate = fromJsonText(checkSourceMappingUpdate);
 export const parsePatchEnvelope = fromJsonText(checkPatchEnvelope);
-export const parseHardwareSwitch = fromJsonText(checkHardwareSwitch);
+/** Runs a check on JSON text that may carry a password: the parser's own message quotes the input, so a
+ * text that is no JSON is refused with a reason of ours. */
+function fromSecretJsonText<T>(check: (value: unknown) => Checked<T>): (text: unknown) => Checked<T> {
+  return (text) => {
+    const parsed = parseJsonText(text);
+    return parsed.ok ? check(parsed.value) : reject('not JSON text');
+  };
+}
+
+export const parseHardwareSwitch = fromSecretJsonText(checkHardwareSwitch);
 export const parseDisplayText = fromJsonText(checkDisplayText);
 export const parseNeoPixelConfig = fromJsonText(checkNeoPixelConfig);
 export const parsePushPatchRequest = fromPatchCarryingText(checkPushPatchRequest);

@@ -30,6 +30,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ShellSetting
     ollamaUrl: env.QRV_OLLAMA_URL || 'http://127.0.0.1:11434',
     oscListenAddress: env.QRV_OSC_LISTEN_ADDRESS || '0.0.0.0',
     webhookTimeoutMs: webhookTimeout > 0 ? webhookTimeout : DEFAULT_WEBHOOK_TIMEOUT_MS,
+    cloudServiceDomain: env.QRV_CLOUD_SERVICE_DOMAIN || 'io.adafruit.com',
+    cloudServiceRestUrl: env.QRV_CLOUD_SERVICE_REST_URL || 'https://io.adafruit.com',
   };
 }
 
@@ -42,6 +44,8 @@ export function pageSettings(settings: ShellSettings): PageSettings {
     greenptUrl: _greenpt,
     oscListenAddress: _osc,
     webhookTimeoutMs: _webhook,
+    cloudServiceDomain: _domain,
+    cloudServiceRestUrl: _rest,
     ...forPage
   } = settings;
   return forPage;

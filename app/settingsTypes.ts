@@ -28,6 +28,10 @@ export interface ShellSettings {
   oscListenAddress: string;
   /** How long a webhook may take to answer before it counts as failed. */
   webhookTimeoutMs: number;
+  /** The domain of the cloud feed service: brokers at it or below it get the service's feed rules. */
+  cloudServiceDomain: string;
+  /** The base address of the cloud feed service's HTTPS interface, where feeds are looked up. */
+  cloudServiceRestUrl: string;
 }
 
 /**
@@ -43,4 +47,6 @@ export type PageSettings = Omit<
   | 'greenptUrl'
   | 'oscListenAddress'
   | 'webhookTimeoutMs'
+  | 'cloudServiceDomain'
+  | 'cloudServiceRestUrl'
 >;

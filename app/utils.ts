@@ -11,6 +11,16 @@ export const systemClock: Clock = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
 };
 
+/** A clock whose timers can be cancelled. */
+export interface CancellableClock extends Clock {
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemCancellableClock: CancellableClock = {
+  ...systemClock,
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 export interface QueueItem {
   field: string;
   value: unknown;

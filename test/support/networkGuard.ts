@@ -16,6 +16,8 @@ const loopbackDefaults: Record<string, string> = {
   QRV_GREENPT_URL: 'http://127.0.0.1:9/v1',
   QRV_OLLAMA_URL: 'http://127.0.0.1:9',
   QRV_OSC_LISTEN_ADDRESS: '127.0.0.1',
+  QRV_CLOUD_SERVICE_DOMAIN: 'feeds.localhost',
+  QRV_CLOUD_SERVICE_REST_URL: 'https://127.0.0.1:9',
 };
 for (const [name, value] of Object.entries(loopbackDefaults)) process.env[name] ??= value;
 // A developer's own language-model keys never reach a test; tests that need a key set their own.

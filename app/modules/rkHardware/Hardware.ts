@@ -1,6 +1,7 @@
 // The device model factory: one row per device type, so a new type is one more entry.
 import { splitHardwareKey } from '../../hardwareKey.ts';
 import { ArduinoModel } from './ArduinoModel.ts';
+import { CloudHardwareModel } from './Cloud.ts';
 import {
   type DeviceModel,
   type DeviceModelType,
@@ -15,6 +16,7 @@ export const deviceModelTypes = new Map<string, DeviceModelType>([
   ['ArduinoUno', ArduinoModel],
   ['network', NetworkModel],
   ['OSC', OSCHardwareModel],
+  ['Cloud', CloudHardwareModel],
 ]);
 
 /** How writes to a device type are passed on, as its model type declares; unknown types get the defaults. */
