@@ -45,6 +45,9 @@ export const OSC_DEVICE_TYPE = 'OSC';
 export const OSC_DEFAULT_PORT = 9000;
 /** Where every OSC output widget sends through, whatever its target: the key's "address:port". */
 export const OSC_RECEIVING_SERVER = '127.0.0.1:9000';
+/** An MQTT broker; the address is its host, the port its port. */
+export const CLOUD_DEVICE_TYPE = 'Cloud';
+export const CLOUD_DEFAULT_PORT = 1883;
 
 export function isOSCKey(hardwareKey: string): boolean {
   return hardwareKey === 'OSC' || hardwareKey.startsWith('OSC:');

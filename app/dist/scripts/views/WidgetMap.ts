@@ -4,6 +4,8 @@ import { AnalogOut } from './AnalogOut/AnalogOut.ts';
 import { Blank } from './Blank/Blank.ts';
 import { BooleanWidget } from './Boolean/Boolean.ts';
 import { Button } from './Button/Button.ts';
+import { CloudIn } from './CloudIn/CloudIn.ts';
+import { CloudOut } from './CloudOut/CloudOut.ts';
 import { Concat } from './Concat/Concat.ts';
 import { Count } from './Count/Count.ts';
 import { Data } from './Data/Data.ts';
@@ -68,6 +70,8 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'SpeechOut', view: SpeechOut },
   { typeID: 'Webhook', view: Webhook },
   { typeID: 'LLM', view: LLM },
+  { typeID: 'CloudIn', view: CloudIn },
+  { typeID: 'CloudOut', view: CloudOut },
 ];
 
 export const WidgetMap: WidgetTypeRegistry<WidgetType> = createWidgetTypeRegistry(WIDGET_TYPES);
