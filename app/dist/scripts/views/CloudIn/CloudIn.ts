@@ -22,6 +22,7 @@ const NEVER = Symbol('never');
 export class CloudIn extends CloudWidget {
   static typeID = 'CloudIn';
   static categories = ['network'];
+  static boardPortable = true;
   static deviceMode: DeviceMode = 'in';
   static ins: PortSpec[] = [];
   static outs: PortSpec[] = [{ title: 'out', from: 'in', to: 'out' }];

@@ -25,6 +25,7 @@ import { countdown, FLASH_STEPS, fadeSeconds } from './sendTiming.ts';
 export class CloudOut extends CloudWidget {
   static typeID = 'CloudOut';
   static categories = ['network'];
+  static boardPortable = true;
   static deviceMode: DeviceMode = 'out';
   static ins: PortSpec[] = [{ title: 'input', to: 'in' }];
   // Computed but not drawn: `out` is what is published.
