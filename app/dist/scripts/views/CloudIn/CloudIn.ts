@@ -14,7 +14,7 @@ import {
 } from '../device/CloudWidget.ts';
 import type { SwitchAttribute } from '../device/DeviceWidget.ts';
 import type { DeviceMode, PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
-import layout from './CloudIn.html';
+import body from './CloudIn.html';
 
 /** The re-link rule has not been looked at yet. */
 const NEVER = Symbol('never');
@@ -26,7 +26,7 @@ export class CloudIn extends CloudWidget {
   static deviceMode: DeviceMode = 'in';
   static ins: PortSpec[] = [];
   static outs: PortSpec[] = [{ title: 'out', from: 'in', to: 'out' }];
-  static template = cloudTemplate(layout);
+  static template = cloudTemplate(body);
   static newWidget = firstLink('', 'in');
 
   /** Something arrived on the topic since the last mode request. */

@@ -18,7 +18,7 @@ import {
 } from '../device/CloudWidget.ts';
 import type { SwitchAttribute } from '../device/DeviceWidget.ts';
 import type { DeviceMode, PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
-import layout from './CloudOut.html';
+import body from './CloudOut.html';
 import ownRows from './CloudOutRows.html';
 import { countdown, FLASH_STEPS, fadeSeconds } from './sendTiming.ts';
 
@@ -30,7 +30,7 @@ export class CloudOut extends CloudWidget {
   static ins: PortSpec[] = [{ title: 'input', to: 'in' }];
   // Computed but not drawn: `out` is what is published.
   static outs: PortSpec[] = [{ title: 'output', from: 'in', to: 'out' }];
-  static template = cloudTemplate(layout, ownRows);
+  static template = cloudTemplate(body, ownRows);
   static newWidget = firstLink('out', '');
 
   /** Page time of the last published value (0: none yet). */

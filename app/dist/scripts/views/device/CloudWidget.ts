@@ -58,9 +58,19 @@ export function firstLink(sourceField: string, destinationField: string) {
   };
 }
 
-/** The type's template with the status line and, in the "more" panel, the broker rows. */
-export function cloudTemplate(layout: string, ownRows = ''): string {
-  return layout.replace('<!--cloudStatus-->', statusLine).replace('<!--cloudRows-->', cloudRows + ownRows);
+/** The title bar, the type's body with the status line put in it, and the "more" panel's broker rows
+ * followed by the type's own. */
+export function cloudTemplate(body: string, ownRows = ''): string {
+  return `<div class="widgetAuthoring pinWidget cloudWidget cat-network">
+  <div class="dragHandle">
+    <span class="widgetTitle" rv-text="widget:title"></span><span class="remove" title="Remove">&times;</span>
+  </div>
+  <div class="widgetBody">${body.replace('<!--cloudStatus-->', statusLine)}</div>
+  <div class="widgetBottom">
+    <div class="tab">more</div>
+    <div class="content">${cloudRows}${ownRows}</div>
+  </div>
+</div>`;
 }
 
 export interface SettingsEdits {
