@@ -258,8 +258,8 @@ function fromJsonText<T>(
   };
 }
 
-/** Like `fromJsonText`, for text that carries a patch: the parser's message would quote the patch. */
-function fromPatchCarryingText<T>(check: (value: unknown) => Checked<T>): (text: unknown) => Checked<T> {
+/** Like `fromJsonText`, for text that carries a patch or a password: the parser's message would quote it. */
+function fromTextNotToQuote<T>(check: (value: unknown) => Checked<T>): (text: unknown) => Checked<T> {
   return (text) => {
     const parsed = parseJsonText(text);
     return parsed.ok ? check(parsed.value) : reject('the text is not JSON');
@@ -379,18 +379,9 @@ export const parseMappingList = fromJsonText(checkMappingList, NESTING_LIMITS.li
 export const parseWidgetObject = fromJsonText(checkWidgetObject, NESTING_LIMITS.widget);
 export const parseSourceMappingUpdate = fromJsonText(checkSourceMappingUpdate);
 export const parsePatchEnvelope = fromJsonText(checkPatchEnvelope);
-/** Runs a check on JSON text that may carry a password: the parser's own message quotes the input, so a
- * text that is no JSON is refused with a reason of ours. */
-function fromSecretJsonText<T>(check: (value: unknown) => Checked<T>): (text: unknown) => Checked<T> {
-  return (text) => {
-    const parsed = parseJsonText(text);
-    return parsed.ok ? check(parsed.value) : reject('not JSON text');
-  };
-}
-
-export const parseHardwareSwitch = fromSecretJsonText(checkHardwareSwitch);
+export const parseHardwareSwitch = fromTextNotToQuote(checkHardwareSwitch);
 export const parseDisplayText = fromJsonText(checkDisplayText);
 export const parseNeoPixelConfig = fromJsonText(checkNeoPixelConfig);
-export const parsePushPatchRequest = fromPatchCarryingText(checkPushPatchRequest);
+export const parsePushPatchRequest = fromTextNotToQuote(checkPushPatchRequest);
 export const parsePullPatchRequest = fromJsonText(checkPullPatchRequest);
 export const parseHostPort = fromJsonText(checkHostPort);

@@ -436,6 +436,6 @@ describe('through the server', () => {
     });
     page.socket.emit('client:changeIOMode', `{"deviceType":"${key}","password":"${PASSWORDS[1]}"`);
     await until(() => failures.some((line) => line.includes('client:changeIOMode')), 'the failure line');
-    assert.match(failures.join('\n'), /error:.*client:changeIOMode: not JSON text/s);
+    assert.match(failures.join('\n'), /error:.*client:changeIOMode: the text is not JSON/s);
   });
 });
