@@ -23,6 +23,8 @@ import { LLM } from './LLM/LLM.ts';
 import { Mix } from './Mix/Mix.ts';
 import { NeoPixel } from './NeoPixel/NeoPixel.ts';
 import { ObjectRecog } from './ObjectRecog/ObjectRecog.ts';
+import { OSCIn } from './OSCIn/OSCIn.ts';
+import { OSCOut } from './OSCOut/OSCOut.ts';
 import { PoseRecog } from './PoseRecog/PoseRecog.ts';
 import { Process } from './Process/Process.ts';
 import { Servo } from './Servo/Servo.ts';
@@ -69,6 +71,8 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'SpeechIn', view: SpeechIn },
   { typeID: 'SpeechOut', view: SpeechOut },
   { typeID: 'Webhook', view: Webhook },
+  { typeID: 'OSCIn', view: OSCIn },
+  { typeID: 'OSCOut', view: OSCOut },
   { typeID: 'LLM', view: LLM },
   { typeID: 'CloudIn', view: CloudIn },
   { typeID: 'CloudOut', view: CloudOut },

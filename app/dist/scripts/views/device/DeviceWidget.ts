@@ -50,6 +50,22 @@ export abstract class DeviceWidget extends WidgetMulti {
     });
   }
 
+  /** The input role's claim: the whole attribute map under the widget's key, with the edit lock lifted
+   * for the call alone (and for what follows it), so that it leaves also under the lock. */
+  claimWithAttributes(andThen?: () => void): void {
+    const lifted = app.serverMode === true;
+    if (lifted) app.serverMode = false;
+    try {
+      app.vent.trigger('sendDeviceModelUpdate', {
+        modelType: this.hardwareKey(),
+        model: this.model.attributes,
+      });
+      andThen?.();
+    } finally {
+      if (lifted) app.serverMode = true;
+    }
+  }
+
   /** Called at the end of the type's construction, once its defaults are set. */
   startDevice(): void {
     listenToBus(this, app.vent, 'serialPortList', this.updateSerialPortOptions);

@@ -1,6 +1,5 @@
 // The input role of the pin widgets (AnalogIn, DigitalIn): a switched-on widget reads one pin of its
 // board into `in` and shapes it through scaling, inversion, easing and smoothing into `out`.
-import { app } from '../../application.ts';
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
 import { invert, scale } from '../../modules/SignalChainFunctions.ts';
 import { ValueShaping } from '../item/valueShaping.ts';
@@ -75,19 +74,9 @@ export abstract class PinInputWidget extends DeviceWidget {
     return this.sources.some((source) => (source.model as { active?: unknown }).active !== true);
   }
 
-  /** Claims the board with the whole attribute map; the edit lock is lifted for the call alone. */
+  /** Claims the board with the whole attribute map. */
   enableDevice(): void {
-    const lifted = app.serverMode === true;
-    if (lifted) app.serverMode = false;
-    try {
-      app.vent.trigger('sendDeviceModelUpdate', {
-        modelType: this.hardwareKey(),
-        model: this.model.attributes,
-      });
-      this.afterClaim();
-    } finally {
-      if (lifted) app.serverMode = true;
-    }
+    this.claimWithAttributes(() => this.afterClaim());
   }
 
   /** What the type sends after its claim, still under the lifted lock. */

@@ -60,6 +60,8 @@ export interface LinkDescription {
 
 export interface PatcherServices {
   widgetMappings: MappingRecord[];
+  /** A patch is being loaded: its links are announced once they are all made. */
+  loadingPatch: boolean;
   mapToModel(link: LinkDescription): unknown;
   removeWidget(view: WidgetMulti, reloading: boolean): void;
 }
