@@ -1,9 +1,9 @@
 // The OSC widgets in a real page against the real shell, with node-osc as the peer on loopback ports.
 import assert from 'node:assert/strict';
-import dgram from 'node:dgram';
 import { describe, test } from 'node:test';
 import { Client, Server } from 'node-osc';
 import type { Page } from 'playwright-core';
+import { freeUdpPort } from '../support/udp.ts';
 import {
   addFromPanel,
   attribute,
@@ -14,25 +14,10 @@ import {
   sleep,
   typeInto,
   usePinWidgetPages,
+  waitFor,
 } from './pinWidgetPage.ts';
 
 const pages = usePinWidgetPages();
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(resolve));
-  return port;
-}
-
-async function waitFor(what: string, condition: () => Promise<boolean> | boolean, timeoutMs = 5000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
 
 /** Sends until the widget's `in` shows the value: the listener may take a moment to open. */
 async function sendUntilReceived(

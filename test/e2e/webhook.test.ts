@@ -13,6 +13,7 @@ import {
   sleep,
   typeInto,
   usePinWidgetPages,
+  waitFor,
 } from './pinWidgetPage.ts';
 
 // A server that never answers fails the request this soon.
@@ -50,14 +51,6 @@ async function openWebhook(t: { after(fn: () => unknown): void }) {
   page.on('console', (message) => logged.push(message.text()));
   const wid = await addFromPanel(page, 'Webhook');
   return { page, wid, logged };
-}
-
-async function waitFor(what: string, condition: () => Promise<boolean> | boolean, timeoutMs = 3000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
 }
 
 const status = (page: Page, wid: string) => attribute(page, wid, 'displayText');

@@ -6,20 +6,13 @@ import { Bundle, Client, Message, Server } from 'node-osc';
 import { Hardware } from '../../../app/modules/rkHardware/Hardware.ts';
 import { OSCHardwareModel } from '../../../app/modules/rkHardware/OSC.ts';
 import { createTestClock } from '../../support/testClock.ts';
+import { freeUdpPort } from '../../support/udp.ts';
 import { pause, waitUntil } from './boardTesting.ts';
 
 const closers: Array<() => unknown> = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(resolve));
-  return port;
-}
 
 interface Change {
   field: string;
