@@ -145,3 +145,59 @@ describe('OSCOut', () => {
     assert.equal(await attribute(page, first, 'outputMapping'), '/qrv/out/1:127.0.0.3:9000');
   });
 });
+
+describe('a loaded patch', () => {
+  test('a saved OSCIn switched on listens on its port; a saved OSCOut switched on sends its value', async (t) => {
+    const target = new Server(0, '127.0.0.1');
+    await new Promise((resolve) => target.once('listening', resolve));
+    t.after(() => target.close());
+    const received: unknown[][] = [];
+    target.on('message', (message: unknown[]) => received.push(message));
+    const port = await freeUdpPort();
+    const field = `/qrv/out/4:127.0.0.1:${target.port}`;
+    const patch = {
+      widgets: [
+        {
+          wid: 'n2',
+          typeID: 'OSCIn',
+          active: true,
+          port,
+          messageName: '/qrv/in/1',
+          inputMapping: '/qrv/in/1',
+        },
+        {
+          wid: 'n3',
+          typeID: 'OSCOut',
+          activeOut: true,
+          server: '127.0.0.1',
+          port: target.port,
+          messageName: '/qrv/out/4',
+          outputMapping: field,
+          in: 77,
+          out: 77,
+        },
+      ],
+      mappings: [
+        {
+          viewWID: 'n2',
+          modelWID: `OSC:127.0.0.1:${port}`,
+          map: { sourceField: '/qrv/in/1', destinationField: 'in' },
+        },
+        {
+          viewWID: 'n3',
+          modelWID: 'OSC:127.0.0.1:9000',
+          map: { sourceField: 'out', destinationField: field },
+        },
+      ],
+    };
+    const page = await pages.open();
+    t.after(() => page.close());
+    await page.evaluate((text) => window.app.vent.trigger('ToolBar:loadPatch', text), JSON.stringify(patch));
+    await waitFor('the saved value', () => received.length > 0);
+    assert.deepEqual(received[0], ['/qrv/out/4', 77]);
+    const peer = new Client('127.0.0.1', port);
+    t.after(() => peer.close());
+    await sendUntilReceived(page, peer, 'n2', 300);
+    assert.equal(await attribute(page, 'n2', 'out'), 300);
+  });
+});
