@@ -38,6 +38,16 @@ function registryKeys(): string[] {
   return [...pages.server.assembly.deviceControllers.keys()];
 }
 
+/** A node-osc listener on a free loopback port, recording the messages it receives. */
+async function oscTarget(t: { after(fn: () => unknown): void }) {
+  const target = new Server(0, '127.0.0.1');
+  await new Promise((resolve) => target.once('listening', resolve));
+  t.after(() => target.close());
+  const received: unknown[][] = [];
+  target.on('message', (message: unknown[]) => received.push(message));
+  return { target, received };
+}
+
 /** An OSCIn from the panel, moved to a free port, and a peer that sends to it. */
 async function oscInOnFreePort(t: { after(fn: () => unknown): void }) {
   const page = await pages.open();
@@ -85,11 +95,7 @@ describe('OSCIn', () => {
 
 describe('OSCOut', () => {
   test('"int" sends 13 for 12.6, one message per value, through a cable, and opens no key of the target', async (t) => {
-    const target = new Server(0, '127.0.0.1');
-    await new Promise((resolve) => target.once('listening', resolve));
-    t.after(() => target.close());
-    const received: unknown[][] = [];
-    target.on('message', (message: unknown[]) => received.push(message));
+    const { target, received } = await oscTarget(t);
 
     const page = await pages.open();
     t.after(() => page.close());
@@ -148,11 +154,7 @@ describe('OSCOut', () => {
 
 describe('a loaded patch', () => {
   test('a saved OSCIn switched on listens on its port; a saved OSCOut switched on sends its value', async (t) => {
-    const target = new Server(0, '127.0.0.1');
-    await new Promise((resolve) => target.once('listening', resolve));
-    t.after(() => target.close());
-    const received: unknown[][] = [];
-    target.on('message', (message: unknown[]) => received.push(message));
+    const { target, received } = await oscTarget(t);
     const port = await freeUdpPort();
     const field = `/qrv/out/4:127.0.0.1:${target.port}`;
     const patch = {
