@@ -20,6 +20,7 @@ const OSC_HOST = '127.0.0.1';
 export class OSCIn extends DeviceWidget {
   static typeID = 'OSCIn';
   static categories = ['network'];
+  static boardPortable = true;
   static deviceMode: DeviceMode = 'in';
   static ins: PortSpec[] = [];
   static outs: PortSpec[] = [{ title: 'out', from: 'in', to: 'out' }];

@@ -27,6 +27,7 @@ const TARGET_SETTINGS = ['messageName', 'server', 'port'];
 export class OSCOut extends PinOutputWidget {
   static typeID = 'OSCOut';
   static categories = ['network'];
+  static boardPortable = true;
   static deviceMode: DeviceMode = 'out';
   static modeRequested = 3;
   static template = deviceTemplate(layout);
