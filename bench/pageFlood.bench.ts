@@ -172,12 +172,15 @@ async function scenario(name: string, pageCount: number, rate: number, seconds: 
 
     const started = performance.now();
     const getTimes: number[] = [];
+    let getFailures = 0;
     const memoryTimer = setInterval(
       () => void ask<NodeJS.MemoryUsage>(server, 'memory', 'memory').then((m) => memory.push(m)),
       Math.max(1000, (seconds * 1000) / 6),
     );
     while (performance.now() - started < seconds * 1000) {
-      getTimes.push(await timeGet(port));
+      const time = await timeGet(port).catch(() => undefined);
+      if (time === undefined) getFailures += 1;
+      else getTimes.push(time);
       await sleep(GET_INTERVAL_MS);
     }
     clearInterval(memoryTimer);
@@ -213,7 +216,7 @@ async function scenario(name: string, pageCount: number, rate: number, seconds: 
     const get = sortedNumbers(getTimes);
     console.log(`${name}: ${pageCount} pages, ${elapsed.toFixed(1)} s`);
     console.log(
-      `  GET / during the load (${get.length} requests): median ${percentile(get, 0.5).toFixed(1)} ms, p99 ${percentile(get, 0.99).toFixed(1)} ms`,
+      `  GET / during the load (${get.length} requests, ${getFailures} failed): median ${percentile(get, 0.5).toFixed(1)} ms, p99 ${percentile(get, 0.99).toFixed(1)} ms`,
     );
     console.log(
       `  changes sent per page: min ${sent[0]}, median ${percentile(sent, 0.5)}; in the master when the load stopped: min ${applied[0]}, median ${percentile(applied, 0.5)}`,
