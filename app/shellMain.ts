@@ -8,11 +8,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { examplePatchesFolder, pageFolder } from './appPaths.ts';
 import { type BridgeRequests, createBridgeRequests } from './bridge/bridgeRequests.ts';
 import { type FileDialogs, registerFileRequests } from './bridge/fileRequests.ts';
-import { stopAll as dccStopAll } from './dccQuitSeam.ts';
 import { listExamplePatches } from './examplePatchList.ts';
 import { logFailure } from './failureLogger.ts';
 import { registerDocumentHandlers } from './llmDocuments.ts';
 import { registerLLMHandlers } from './llmProxy.ts';
+import { stopAll as dccStopAll } from './modules/rkHardware/WiThrottleModel.ts';
 import { preferencesPath, readPreferences, showsDCC, writePreferences } from './preferences.ts';
 import { readSettings } from './settings.ts';
 import { askAboutUnsavedEdits, PROMPT_LIMITS, type PromptLimits } from './shellClosePrompt.ts';
@@ -108,7 +108,6 @@ export function startShell(options: ShellOptions = {}): Shell {
       if (window && !window.closed) window.push(channel, payload);
     },
   });
-  let dccStopped = false;
   let exiting = false;
   let closeConfirmed = false;
   let asking = false;
@@ -120,11 +119,10 @@ export function startShell(options: ShellOptions = {}): Shell {
     await host?.quit();
     exit(0);
   };
+  // Every quit request stops the trains first: one cancelled at the close prompt leaves the sessions
+  // closed, but a widget may have taken a loco again since. Once nothing is held the quit goes on.
   const requestQuit = (): void => {
-    if (!dccStopped) {
-      dccStopped = true;
-      if (stopAll(requestQuit)) return;
-    }
+    if (stopAll(requestQuit)) return;
     if (window) window.requestClose();
     else void finishQuit();
   };

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { TEST_LAUNCH_NOTICE, TEST_LAUNCH_TITLE } from '../../app/shellPageScripts.ts';
 import type { PageMenu } from '../../app/windowHost/hostProtocol.ts';
 import type { MessageBoxOptions } from '../../app/windowHost/windowHost.ts';
+import { StationServer } from '../fixtures/withrottleStation.ts';
 import { browserCommandLine, type RunningShell, type RunOptions, runShell } from './shellHarness.ts';
 
 type SaveOutcome = 'saves' | 'fails' | 'hangs';
@@ -164,11 +165,14 @@ describe('closing the window', () => {
 });
 
 describe('quitting', () => {
-  test('Quit while a locomotive is held waits for the trains, then asks; the stop runs once', async () => {
-    const stops: number[] = [];
+  test('Quit while a locomotive is held waits for the trains, then asks; every quit request stops them', async () => {
+    const stops: boolean[] = [];
+    let held = true;
     const running = await shellWithEdits('saves', {
       stopAll: (done) => {
-        stops.push(Date.now());
+        stops.push(held);
+        if (!held) return false;
+        held = false;
         setTimeout(done, 300);
         return true;
       },
@@ -183,8 +187,55 @@ describe('quitting', () => {
     running.shell.quit();
     (await running.nextDialog()).answer(1);
     assert.equal(await running.exited, 0);
-    assert.equal(stops.length, 1);
+    // The held-back request, its repeat 300 ms later, and the second quit; closing the window quits once more.
+    assert.deepEqual(stops.slice(0, 3), [true, false, false]);
     await running.stop();
+  });
+
+  test('a quit stops and releases the acquired loco on the station before the prompt, also after a cancel', async () => {
+    const station = await StationServer.start();
+    const running = await shellWithEdits('saves');
+    const { page } = running;
+    await page.waitForFunction(() => window.app.serverMode === false);
+    const key = `WiThrottle:127.0.0.1:${station.port}`;
+    const drive = async (speed: number) => {
+      const from = station.received.length;
+      await page.evaluate((stationKey) => {
+        window.app.vent.trigger('Widget:hardwareSwitch', {
+          deviceType: stationKey,
+          port: 'S3',
+          mode: 'acquire',
+          wid: 'n2',
+        });
+      }, key);
+      await station.waitFor((line, index) => line === 'MT+S3<;>S3' && index >= from);
+      // The acquire's answer settles before the speed goes, so its speed report does not overtake it.
+      await delay(300);
+      await page.evaluate(
+        ([stationKey, value]) =>
+          window.app.vent.trigger('sendDeviceModelUpdate', {
+            modelType: String(stationKey),
+            model: { 'S3:speed': value },
+          }),
+        [key, speed] as const,
+      );
+      await station.waitFor((line) => line === `MTAS3<;>V${speed}`);
+    };
+    const quitLines = async () => {
+      const from = station.received.length;
+      running.shell.quit();
+      const dialog = await running.nextDialog();
+      assert.deepEqual(station.lines().slice(from), ['MTAS3<;>V0', 'MT-S3<;>r', 'Q']);
+      return dialog;
+    };
+    await drive(40);
+    (await quitLines()).answer(2);
+    assert.equal(await stillOpen(running), true);
+    await drive(30);
+    (await quitLines()).answer(1);
+    assert.equal(await running.exited, 0);
+    await running.stop();
+    await station.close();
   });
 
   test('the close button asks first and stops the trains after', async () => {

@@ -10,6 +10,7 @@ import {
 } from './DeviceModel.ts';
 import { NetworkModel } from './NetworkModel.ts';
 import { OSCHardwareModel } from './OSC.ts';
+import { WiThrottleModel } from './WiThrottleModel.ts';
 
 /** Device type to model type. Tests may add rows for device types of their own. */
 export const deviceModelTypes = new Map<string, DeviceModelType>([
@@ -17,6 +18,7 @@ export const deviceModelTypes = new Map<string, DeviceModelType>([
   ['network', NetworkModel],
   ['OSC', OSCHardwareModel],
   ['Cloud', CloudHardwareModel],
+  ['WiThrottle', WiThrottleModel],
 ]);
 
 /** How writes to a device type are passed on, as its model type declares; unknown types get the defaults. */
