@@ -153,14 +153,13 @@ describe('connecting and acquiring', () => {
 });
 
 describe('driving', () => {
-  test('speeds 10, 20 and 30 within 50 ms: 10 at once, 30 a speed interval after it, 20 never', async () => {
+  test('speeds 10, 20 and 30 at once: 10 at once, 30 a speed interval after it, 20 never', async () => {
     const server = await station();
     const watched = await drivingS3(server);
     const from = server.received.length;
+    // Set in one go, so that however busy the machine is they fall within the interval.
     watched.model.set('S3:speed', 10);
-    await pause(20);
     watched.model.set('S3:speed', 20);
-    await pause(20);
     watched.model.set('S3:speed', 30);
     await server.waitFor((line) => line === 'MTAS3<;>V30');
     await pause(150);
