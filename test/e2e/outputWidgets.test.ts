@@ -104,15 +104,20 @@ describe('Servo', () => {
       view.model.set('in', 90);
     }, servo);
     board.takeReceived();
+    await recordDeviceEvents(page);
     await tick(page, servo);
     const claimed = await receivedRun(board, angleOnD9(90));
+    // Nothing goes to the default device that the widget was placed with.
+    const key = `network:127.0.0.1:${board.port}`;
+    for (const { name, payload } of await takeHeard(page)) {
+      assert.equal(name === 'sendDeviceModelUpdate' ? payload.modelType : payload.deviceType, key, name);
+    }
     const config = indexOfRun(claimed, servoConfig(600, 2400));
     assert.ok(config >= 0, 'the servo configuration with the pulse range');
     assert.ok(containsRun(claimed, [SET_PIN_MODE, D9, SERVO]));
     assert.ok(config < indexOfRun(claimed, angleOnD9(90)), 'the configuration comes before the angle');
     assert.equal(board.pinMode(D9), SERVO);
 
-    await recordDeviceEvents(page);
     await openMore(page, servo);
     await typeInto(page, servo, '.servoPulseMin', '700');
     const received = await receivedRun(board, servoConfig(700, 2400));
@@ -131,7 +136,7 @@ describe('Servo', () => {
         {
           name: 'Widget:hardwareSwitch',
           payload: {
-            deviceType: `network:127.0.0.1:${board.port}`,
+            deviceType: key,
             port: 'D9',
             mode: 'SERVO',
             hasInput: false,

@@ -112,7 +112,8 @@ export class NeoPixel extends OutputDeviceWidget {
   onModelChange(model: WidgetConfig): void {
     const changed = model.changed;
     const has = (name: string) => Object.hasOwn(changed, name);
-    this.syncSources();
+    const relinking = this.relinkDue(changed);
+    this.syncSources(relinking);
     this.applySettingsRule(changed);
     if (has('numPixels')) {
       this.model.set('pixelIndexes', pixelIndexes(this.model.get('numPixels')));
@@ -128,7 +129,7 @@ export class NeoPixel extends OutputDeviceWidget {
     }
     if (has('displayColor')) this.takePickedColor();
     if (has('color') || has('brightness')) this.followDisplayColor();
-    if (this.reconnect(changed)) return;
+    if (relinking && this.relink()) return;
     if (isSwitchedOn(this.model.get('activeOut')) && SENT_ATTRIBUTES.some(has)) this.throttle.call();
   }
 

@@ -28,16 +28,23 @@ export abstract class OutputDeviceWidget extends DeviceWidget {
   }
 
   onModelChange(model: WidgetConfig): void {
-    this.syncSources();
     const changed = model.changed;
+    const relinking = this.relinkDue(changed);
+    this.syncSources(relinking);
     this.applySettingsRule(changed);
-    this.reconnect(changed);
+    if (relinking) this.relink();
   }
 
-  /** Every inbound link delivers, last first. */
-  protected syncSources(): void {
+  /**
+   * Every inbound link delivers, last first. While the device link is about to be made again, the device
+   * it leaves is not written: that may be another board than the one the widget now names.
+   */
+  protected syncSources(relinking = false): void {
     const sources = this.sources;
-    for (let i = sources.length - 1; i >= 0; i--) this.syncWithSource(sources[i].model);
+    for (let i = sources.length - 1; i >= 0; i--) {
+      const { model } = sources[i];
+      if (!relinking || !model.has('type')) this.syncWithSource(model);
+    }
   }
 
   /** A reason to link again besides the switch going on. */
@@ -45,11 +52,17 @@ export abstract class OutputDeviceWidget extends DeviceWidget {
     return this.inactiveModelsExist();
   }
 
-  /** Re-maps and claims when the switch just went on or a reason holds; says whether it did. */
-  protected reconnect(changed: Record<string, unknown>): boolean {
+  /** Whether this change re-maps and claims: the switch just went on, or a reason holds while it is on. */
+  protected relinkDue(changed: Record<string, unknown>): boolean {
     if (!isSwitchedOn(this.model.get('activeOut'))) return false;
     const switchedOn = Object.hasOwn(changed, 'activeOut') && isSwitchedOn(changed.activeOut);
-    if (!switchedOn && !this.needsRelink()) return false;
+    return switchedOn || this.needsRelink();
+  }
+
+  /** Drops the device link, links the widget to its own device and claims it, unless the settings rule
+   * has just switched it off; says whether it did. */
+  protected relink(): boolean {
+    if (!isSwitchedOn(this.model.get('activeOut'))) return false;
     this.unMapHardwareInlet();
     this.mapToOwnDevice({ sourceField: 'out', destinationField: this.deviceField() });
     this.enableDevice();
