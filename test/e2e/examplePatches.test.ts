@@ -69,3 +69,46 @@ test('captions: each press of the board button on D2 shows the next caption', as
   }
   assert.deepEqual(shown, ['Welcome to the show', 'Press the button for the next caption']);
 });
+
+/** Every angle written to pin 9 in these bytes, in order. */
+function anglesOnD9(bytes: readonly number[]): number[] {
+  const angles: number[] = [];
+  for (let i = 0; i + 2 < bytes.length; i++)
+    if (bytes[i] === 0xe9) angles.push(bytes[i + 1] | (bytes[i + 2] << 7));
+  return angles;
+}
+
+test('sweep: turning the dial sweeps the servo smoothly within its limits, and the display follows', async () => {
+  const { page } = running;
+  const wids = await open('sweep');
+  for (const typeID of ['AnalogIn', 'Servo', 'Display']) {
+    assert.equal(await page.locator(inWidget(wids[typeID], '.deviceSwitch')).isChecked(), false, typeID);
+  }
+  for (const typeID of ['Servo', 'Display']) {
+    await setDevice(page, wids[typeID], '127.0.0.1', board.port);
+    await page.locator(inWidget(wids[typeID], '.deviceSwitch')).check();
+  }
+  // The servo on D9 rests at its lowest angle, 10; the display says so.
+  await receivedRun(board, [0xe9, 10, 0]);
+  const texts = board.firmware.displayTexts;
+  const shownBefore = texts.length;
+  assert.deepEqual(JSON.parse(texts.at(-1) as string), ['angle 10', '', '']);
+
+  // The end of the dial's arc: 1023, which the AnalogIn scales to 180.
+  const dial = await page.locator(inWidget(wids.AnalogIn, '.dial canvas')).boundingBox();
+  assert.ok(dial);
+  const half = dial.width / 2;
+  const angle = (124 * Math.PI) / 180;
+  await page.mouse.move(dial.x + half + 30 * Math.sin(angle), dial.y + half - 30 * Math.cos(angle));
+  await page.mouse.down();
+  await page.mouse.up();
+  const swept = anglesOnD9(await receivedRun(board, [0xe9, 170 & 0x7f, 170 >> 7], 8000));
+  assert.equal(swept.at(-1), 170, 'stops at the highest angle');
+  assert.ok(swept.length >= 40, `a smooth move in small steps: ${swept.join(' ')}`);
+  for (let i = 1; i < swept.length; i++) {
+    assert.ok(swept[i] >= swept[i - 1] && swept[i] - swept[i - 1] <= 5, `steps: ${swept.join(' ')}`);
+  }
+  const shown = texts.slice(shownBefore).map((text) => JSON.parse(text)[0]);
+  assert.ok(shown.length >= 20, `the display follows: ${shown.join(', ')}`);
+  assert.equal(shown.at(-1), 'angle 170');
+});
