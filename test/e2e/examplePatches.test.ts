@@ -2,6 +2,7 @@
 // pointed at a simulated board and switched on.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
 import { inWidget, receivedRun, setDevice, tagWidgets } from './pinWidgetPage.ts';
 import { type RunningShell, runShell } from './shellHarness.ts';
@@ -36,6 +37,17 @@ async function open(name: string): Promise<Record<string, string>> {
   );
 }
 
+/** A press on a dial's canvas `degrees` clockwise from its top, `radius` pixels from its centre. */
+async function pressDial(page: Page, selector: string, degrees: number, radius: number): Promise<void> {
+  const dial = await page.locator(selector).boundingBox();
+  assert.ok(dial);
+  const half = dial.width / 2;
+  const angle = (degrees * Math.PI) / 180;
+  await page.mouse.move(dial.x + half + radius * Math.sin(angle), dial.y + half - radius * Math.cos(angle));
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
 test('dimmer: the large dial of a Knob sets the PWM duty of the board pin', async () => {
   const { page } = running;
   const wids = await open('dimmer');
@@ -44,13 +56,7 @@ test('dimmer: the large dial of a Knob sets the PWM duty of the board pin', asyn
   await page.locator(inWidget(wids.AnalogOut, '.deviceSwitch')).check();
   await receivedRun(board, [0xf4, 7, 3]);
   // The top of the large dial is the middle of its range, the end of its arc the top of it.
-  const dial = await page.locator(inWidget(wids.Knob, '.knobDisplay canvas')).boundingBox();
-  assert.ok(dial);
-  const half = dial.width / 2;
-  const angle = (125 * Math.PI) / 180;
-  await page.mouse.move(dial.x + half + 80 * Math.sin(angle), dial.y + half - 80 * Math.cos(angle));
-  await page.mouse.down();
-  await page.mouse.up();
+  await pressDial(page, inWidget(wids.Knob, '.knobDisplay canvas'), 125, 80);
   await receivedRun(board, [0xe7, 0x7f, 0x01]);
 });
 
@@ -95,13 +101,7 @@ test('sweep: turning the dial sweeps the servo smoothly within its limits, and t
   assert.deepEqual(JSON.parse(texts.at(-1) as string), ['angle 10', '', '']);
 
   // The end of the dial's arc: 1023, which the AnalogIn scales to 180.
-  const dial = await page.locator(inWidget(wids.AnalogIn, '.dial canvas')).boundingBox();
-  assert.ok(dial);
-  const half = dial.width / 2;
-  const angle = (124 * Math.PI) / 180;
-  await page.mouse.move(dial.x + half + 30 * Math.sin(angle), dial.y + half - 30 * Math.cos(angle));
-  await page.mouse.down();
-  await page.mouse.up();
+  await pressDial(page, inWidget(wids.AnalogIn, '.dial canvas'), 124, 30);
   const swept = anglesOnD9(await receivedRun(board, [0xe9, 170 & 0x7f, 170 >> 7], 8000));
   assert.equal(swept.at(-1), 170, 'stops at the highest angle');
   assert.ok(swept.length >= 40, `a smooth move in small steps: ${swept.join(' ')}`);
