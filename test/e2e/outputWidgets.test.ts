@@ -344,4 +344,36 @@ describe('NeoPixel', () => {
     assert.equal(board.firmware.neoPixelConfigs.length, settled);
     assert.equal(containsRun(board.takeReceived(), [SET_PIN_MODE, 6]), false);
   });
+
+  test('a cable into "in" sets the brightness outside "vu", one into "color" the colour; the picker follows', async (t) => {
+    const page = await pages.open();
+    t.after(() => page.close());
+    const level = await addFromPanel(page, 'Knob');
+    const hue = await addFromPanel(page, 'Knob');
+    const strip = await addFromPanel(page, 'NeoPixel');
+    const turn = (wid: string, value: number) =>
+      page.evaluate(
+        ([id, v]) => {
+          const view = (window.app.Patcher.Controller as any).widgets.find(
+            (w: any) => w.model.get('wid') === id,
+          );
+          view.model.set('in', v);
+        },
+        [wid, value] as const,
+      );
+    await turn(hue, 512);
+    assert.equal(await attribute(page, strip, 'color'), '#ff0000', 'no cable into "color" yet');
+    await connect(page, level, strip, 'out', 'in');
+    await connect(page, hue, strip, 'out', 'colorHue');
+    await turn(level, 512);
+    await turn(hue, 511);
+    await turn(hue, 512);
+    assert.equal(await attribute(page, strip, 'brightness'), 50);
+    assert.equal(await attribute(page, strip, 'color'), '#007f80');
+    assert.equal(await attribute(page, strip, 'displayColor'), '#007172');
+    await openMore(page, strip);
+    await page.locator(inWidget(strip, '.pixelMode')).selectOption('vu');
+    await turn(level, 1023);
+    assert.equal(await attribute(page, strip, 'brightness'), 50, 'in "vu" the level is the level');
+  });
 });
