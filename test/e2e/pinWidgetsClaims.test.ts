@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { addFromPanel, attribute, inWidget, sleep, usePinWidgetPages } from './pinWidgetPage.ts';
+import { addFromPanel, attribute, inWidget, openMore, sleep, usePinWidgetPages } from './pinWidgetPage.ts';
 
 const pages = usePinWidgetPages();
 
@@ -241,7 +241,17 @@ describe('the device settings', () => {
         return trigger.call(this, name, ...(name === 'serialPortList' ? [(args[0] as any).list] : args));
       };
     });
+    // A build without serial boards never asks, even for a widget set to one.
+    const networkOnly = await addFromPanel(page, 'AnalogOut');
+    await set(page, networkOnly, { deviceType: 'ArduinoUno', server: 'auto' });
+    assert.ok(!(await takeHeard(page)).some(({ name }) => name === 'listSerialPorts'));
+    // With serial boards, a widget asks once its picker is shown for one.
+    await page.evaluate(() => {
+      window.app.buildConfig.serial = true;
+    });
     const input = await addFromPanel(page, 'AnalogOut');
+    assert.ok(!(await takeHeard(page)).some(({ name }) => name === 'listSerialPorts'));
+    await openMore(page, input);
     await set(page, input, { deviceType: 'ArduinoUno', server: 'auto' });
     assert.ok((await takeHeard(page)).some(({ name }) => name === 'listSerialPorts'));
     // Under the edit lock the output's claims stay on the page: no serial board is opened.

@@ -328,13 +328,24 @@ describe('the default device and its status', () => {
   test('a serial device hides the bar and the network fields; this build offers no Serial choice', async () => {
     const page = await open({ stored: { deviceType: 'ArduinoUno', server: 'auto' } });
     assert.equal(await statusBar(page), null);
-    assert.deepEqual(await takeHeard(page, STATUS_EVENTS), [['listSerialPorts', null]]);
+    // Nothing asks for serial ports in a build without serial boards, and a list fills nothing.
+    assert.deepEqual(await takeHeard(page, STATUS_EVENTS), []);
     assert.deepEqual(
       await page.$$eval('.deviceType option', (options) => options.map((o) => o.textContent)),
       ['Network'],
     );
     assert.equal(await page.isVisible('.deviceAddress'), false);
     assert.equal(await page.isVisible('.serialPort'), false);
+    await page.evaluate(() => window.app.vent.trigger('serialPortList', [{ path: '/dev/ttyACM0' }] as never));
+    assert.deepEqual(await page.$$eval('.serialPort option', (options) => options.length), 1);
+  });
+
+  test('in a build with serial boards a serial device asks for the ports and shows them as text', async () => {
+    const page = await open({ stored: { deviceType: 'ArduinoUno', server: 'auto' }, serialBuild: true });
+    assert.equal(await statusBar(page), null);
+    assert.deepEqual(await takeHeard(page, STATUS_EVENTS), [['listSerialPorts', null]]);
+    assert.equal(await page.isVisible('.deviceAddress'), false);
+    assert.equal(await page.isVisible('.serialPort'), true);
     // The port list is shown as text, never as markup.
     await page.evaluate(() =>
       window.app.vent.trigger('serialPortList', [

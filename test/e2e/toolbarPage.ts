@@ -15,6 +15,19 @@ export interface ToolBarPageOptions {
   clock?: boolean;
   /** The page flag the shell sets from its View menu. */
   showDCC?: boolean;
+  /** Start the page as a build that offers serial boards. */
+  serialBuild?: boolean;
+}
+
+/** Sets the build flag `serial` as the page's application object is made, before anything reads it. */
+function offerSerialBoards(): void {
+  Object.defineProperty(window, 'app', {
+    configurable: true,
+    set(value: { buildConfig: { serial: boolean } }) {
+      value.buildConfig.serial = true;
+      Object.defineProperty(window, 'app', { value, writable: true, configurable: true, enumerable: true });
+    },
+  });
 }
 
 export interface ToolBarPage {
@@ -63,6 +76,7 @@ export async function openToolBarPage(
   );
   await context.addInitScript(recordFromTheStart, options.showDCC);
   if (options.clock) await context.clock.install();
+  if (options.serialBuild) await context.addInitScript(offerSerialBoards);
   const page = await openFixturePage({ newPage: () => context.newPage() } as Browser, url);
   return { page, context, close: () => context.close() };
 }

@@ -60,6 +60,8 @@ export class DefaultDevicePicker {
 
   /** Refills the serial port choice from the shell's list; labels and values are set as text. */
   showSerialPorts(ports: unknown): void {
+    // Only a shown choice takes a list; a hidden one asked for none.
+    if (this.options.elements.serialFields.hidden) return;
     const select = this.options.elements.serialPort;
     for (const option of [...select.options]) if (option.value !== 'auto') option.remove();
     for (const port of Array.isArray(ports) ? ports : []) {
@@ -89,7 +91,7 @@ export class DefaultDevicePicker {
     elements.address.value = network ? String(device.server ?? '') : '';
     elements.networkFields.hidden = !network;
     elements.serialFields.hidden = network || !serial;
-    if (device.deviceType === 'ArduinoUno') vent.trigger('listSerialPorts');
+    if (!elements.serialFields.hidden) vent.trigger('listSerialPorts');
   }
 
   private setServer(server: string): void {

@@ -69,14 +69,23 @@ export abstract class DeviceWidget extends WidgetMulti {
   /** Called at the end of the type's construction, once its defaults are set. */
   startDevice(): void {
     listenToBus(this, app.vent, 'serialPortList', this.updateSerialPortOptions);
-    if (this.getDeviceModelType() === SERIAL_DEVICE_TYPE) this.requestSerialPorts();
   }
 
+  /** Asks for the serial port list, only in a build that offers serial boards and only while this
+   * widget's picker is shown for a serial board: a patch loading asks nothing. */
   requestSerialPorts(): void {
-    app.vent.trigger('listSerialPorts');
+    if (this.serialPickerShown()) app.vent.trigger('listSerialPorts');
   }
 
+  serialPickerShown(): boolean {
+    if (!app.buildConfig.serial || this.getDeviceModelType() !== SERIAL_DEVICE_TYPE) return false;
+    const picker = this.el.querySelector<HTMLElement>('select.serialPort');
+    return picker !== null && picker.offsetParent !== null;
+  }
+
+  /** A list fills the picker only while it is shown; the list a closed picker asked for nothing. */
   updateSerialPortOptions(payload: unknown): void {
+    if (!this.serialPickerShown()) return;
     const ports = readSerialPortList(payload);
     const picked = autoPickedPort(ports, this.model.get('server'));
     if (picked !== undefined) this.model.set('server', picked);
@@ -95,7 +104,8 @@ export abstract class DeviceWidget extends WidgetMulti {
 
   onRender(): void {
     super.onRender();
-    if (this.getDeviceModelType() === SERIAL_DEVICE_TYPE) this.requestSerialPorts();
+    // The "more" panel shows the picker once the base has opened it.
+    this.el.querySelector('.widgetBottom .tab')?.addEventListener('click', () => this.requestSerialPorts());
     this.buildDial();
     readyHelpLink(this.el, this.typeID, () => this.restoreStack());
   }
