@@ -1,20 +1,25 @@
-// Loading a large patch into a real page, onto an empty canvas: 1000 widgets and 1000 cables, from the
-// arrival of the master patch on the channel to the last cable drawn. Five rounds, median and range.
+// Loading a large patch into a real page, onto an empty canvas: 1000 fixture widgets and 1000 cables,
+// then the real pin widgets (the four types, switched off, each with its pin link and a cable from the one
+// before) at 250 and 1000, from the arrival of the master patch on the channel to the last cable drawn.
+// Five rounds, median and range, and the cost per widget of each.
 // Run: npm run build && npx tsx bench/patchLoad.bench.ts
 import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { emptyPatch, type PatchDocument } from '../app/patchDocument.ts';
 import { openSyncedPage } from '../test/e2e/syncedPage.ts';
 import { launchBrowser } from '../test/support/browser.ts';
-import { fixturePatch } from '../test/support/generatedPatches.ts';
+import { fixturePatch, pinPatch } from '../test/support/generatedPatches.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
 
 const ROUNDS = 5;
 
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
 function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  return `median ${median.toFixed(0)} ms, range ${sorted[0].toFixed(0)} to ${sorted.at(-1)!.toFixed(0)} ms`;
+  return `median ${median(values).toFixed(0)} ms, range ${sorted[0].toFixed(0)} to ${sorted.at(-1)!.toFixed(0)} ms`;
 }
 
 const load = () =>
@@ -57,18 +62,34 @@ try {
       return loaded;
     };
   });
-  const widgets = 1000;
-  const { inPage, total } = await loadRounds(server, page, fixturePatch(widgets));
-  const drawn = await page.evaluate(() => ({
-    widgets: (window.app.Patcher.Controller as any).widgets.length,
-    cables: document.querySelectorAll('.patchCableParent svg path').length,
-  }));
-  console.log(`fixture widgets: ${widgets} widgets and ${widgets} cables onto an empty canvas; the canvas`);
-  console.log(`  holds ${drawn.widgets} widgets and ${drawn.cables} cable paths`);
-  console.log(
-    `  handled in the page: ${summary(inPage)} (${ROUNDS} rounds: ${inPage.map((v) => v.toFixed(0)).join(', ')})`,
-  );
-  console.log(`  server send to last cable drawn: ${summary(total)}`);
+  const perWidget: Array<[string, number]> = [];
+  const runs: Array<[string, PatchDocument]> = [
+    ['fixture widgets', fixturePatch(1000)],
+    ['real pin widgets', pinPatch(250)],
+    ['real pin widgets', pinPatch(1000)],
+  ];
+  for (const [name, patch] of runs) {
+    const { inPage, total } = await loadRounds(server, page, patch);
+    const drawn = await page.evaluate(() => ({
+      widgets: (window.app.Patcher.Controller as any).widgets.length,
+      cables: document.querySelectorAll('.patchCableParent svg path').length,
+    }));
+    const count = patch.widgets.length;
+    console.log(
+      `${name}: ${count} widgets and ${patch.mappings.length} links onto an empty canvas; the canvas`,
+    );
+    console.log(`  holds ${drawn.widgets} widgets and ${drawn.cables} cable paths`);
+    console.log(
+      `  handled in the page: ${summary(inPage)} (${ROUNDS} rounds: ${inPage.map((v) => v.toFixed(0)).join(', ')})`,
+    );
+    console.log(`  server send to last cable drawn: ${summary(total)}`);
+    perWidget.push([`${name} at ${count}`, median(inPage) / count]);
+  }
+  const fixture = perWidget[0][1];
+  for (const [name, cost] of perWidget)
+    console.log(
+      `per widget, ${name}: ${cost.toFixed(2)} ms (${(cost / fixture).toFixed(1)} times a fixture widget)`,
+    );
   console.log(load());
   await page.close();
 } finally {

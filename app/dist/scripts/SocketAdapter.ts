@@ -1,10 +1,12 @@
 // The page's end of the event channel: server messages become bus announcements, and the bus events
 // meant for the server become channel messages. The rest of the page never touches the channel.
 import type { Socket } from 'socket.io-client';
+import { CHANNEL_MESSAGE_BYTES } from '../../outsideValue.ts';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol.ts';
 import type { App } from './application.ts';
 import type { BusEventName, BusHandler, PatchLoadOrigin } from './busEvents.ts';
 import { createDeviceWriteBatch } from './modules/deviceWriteBatch.ts';
+import { showNotice } from './modules/pageNotice.ts';
 
 export type PageChannel = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -17,6 +19,16 @@ export function gateOpen(app: Pick<App, 'server' | 'serverMode'>): boolean {
 
 /** How long `savePatchAndWait` waits for the server to report the save. */
 export const SAVE_WAIT_MS = 5000;
+
+const MEGABYTE = 1024 * 1024;
+
+/** Why a message carrying a whole patch cannot be sent: larger than the channel takes. */
+export function patchTooLarge(payload: unknown): string | undefined {
+  const bytes = new TextEncoder().encode(JSON.stringify(payload)).length;
+  if (bytes <= CHANNEL_MESSAGE_BYTES) return undefined;
+  const mb = (count: number) => (count / MEGABYTE).toFixed(1);
+  return `it is ${mb(bytes)} MB, and the channel carries at most ${mb(CHANNEL_MESSAGE_BYTES)} MB`;
+}
 
 /** The channel to the host and port that served this page. */
 export function openPageChannel(): PageChannel {
@@ -108,12 +120,24 @@ export class SocketAdapter {
     forward('addWidget', gated, (model) => socket.emit('client:addWidget', json(model.attributes)));
     forward('removeWidget', gated, (wid) => socket.emit('client:removeWidget', wid));
     forward('clearPatch', gated, (envelope) => socket.emit('client:clearPatch', json(envelope)));
-    forward('loadPatchFileToServer', gated, ({ widgets, mappings }) =>
-      socket.emit('loadPatchFile', { patch: json({ widgets, mappings }) }),
-    );
-    forward('savePatchToServer', always, ({ collection, mappings }) =>
-      socket.emit('saveCurrentPatch', json({ patch: { widgets: collection.toJSON(), mappings } })),
-    );
+    // A message the channel would refuse would cost the page its connection: the page is told instead.
+    const refused = (reason: string) => showNotice(`This patch is too large to send: ${reason}.`, 'failure');
+    forward('loadPatchFileToServer', gated, ({ widgets, mappings }) => {
+      const envelope = { patch: json({ widgets, mappings }) };
+      const reason = patchTooLarge(envelope);
+      if (reason) refused(reason);
+      else socket.emit('loadPatchFile', envelope);
+    });
+    forward('savePatchToServer', always, ({ collection, mappings }) => {
+      const text = json({ patch: { widgets: collection.toJSON(), mappings } });
+      const reason = patchTooLarge(text);
+      if (!reason) {
+        socket.emit('saveCurrentPatch', text);
+        return;
+      }
+      refused(reason);
+      for (const settle of [...this.saveWaiters]) settle(false);
+    });
     forward('Widget:hardwareSwitch', gated, (request) => socket.emit('client:changeIOMode', json(request)));
     forward('Widget:sendDisplayText', gated, (text) => socket.emit('client:sendDisplayText', json(text)));
     forward('Widget:sendNeoPixelConfig', gated, (config) =>
