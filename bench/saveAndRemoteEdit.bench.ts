@@ -156,8 +156,7 @@ try {
   const [a, b] = [await openSyncedPage(browser, server), await openSyncedPage(browser, server)];
   for (const page of [a, b]) await instrument(page);
   await run(server, a, b, 'fixture widgets', fixturePatch(WIDGETS));
-  // A larger patch of real pin widgets than the channel's message limit carries is a later matter.
-  await run(server, a, b, 'real pin widgets', pinPatch(Math.min(WIDGETS, 250)));
+  await run(server, a, b, 'real pin widgets', pinPatch(WIDGETS));
   console.log(
     `load average at the end: ${loadavg()
       .map((l) => l.toFixed(2))
