@@ -259,6 +259,9 @@ describe('the device settings', () => {
       window.app.serverMode = true;
     });
     await set(page, input, { activeOut: true });
+    // Switching on re-maps and draws the widget again, which closes its "more" panel; only an open
+    // picker takes a list.
+    await openMore(page, input);
     const ports = [{ path: '/dev/ttyACM0', manufacturer: '<b>Arduino</b>' }];
     await page.evaluate(
       (list) => window.app.vent.trigger('serialPortList', { fromTest: true, list } as never),

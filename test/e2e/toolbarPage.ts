@@ -21,11 +21,16 @@ export interface ToolBarPageOptions {
 
 /** Sets the build flag `serial` as the page's application object is made, before anything reads it. */
 function offerSerialBoards(): void {
+  // The recorder may watch the same assignment: it is handed on.
+  const earlier = Object.getOwnPropertyDescriptor(window, 'app');
   Object.defineProperty(window, 'app', {
     configurable: true,
+    get: earlier?.get,
     set(value: { buildConfig: { serial: boolean } }) {
       value.buildConfig.serial = true;
-      Object.defineProperty(window, 'app', { value, writable: true, configurable: true, enumerable: true });
+      if (earlier?.set) earlier.set.call(window, value);
+      else
+        Object.defineProperty(window, 'app', { value, writable: true, configurable: true, enumerable: true });
     },
   });
 }
