@@ -52,43 +52,53 @@ export class PatchLoader<View extends LoadedView> {
     return created;
   }
 
-  /** Makes the links, last to first, between the views named by `wid`. */
+  /** Makes the links, last to first, between the views named by `wid`. Every cable end is measured
+   * before any link is made: a measurement after each link would lay the whole canvas out again. */
   replayLinks(mappings: readonly MappingRecord[], views: ReadonlyMap<string, View>): void {
+    const links: Array<[MappingRecord, LinkRequest<View>]> = [];
     for (const record of [...mappings].reverse()) {
-      try {
-        this.replay(record, views);
-      } catch (error) {
-        console.error(`PatchLoader: a link into ${record.viewWID} could not be made:`, error);
-      }
+      const link = this.guarded(record, () => this.linkOf(record, views));
+      if (link) links.push([record, link]);
+    }
+    for (const [record, link] of links) this.guarded(record, () => this.options.mapToModel(link));
+  }
+
+  /** Runs one link's work; a link that fails is logged and the others go on. */
+  private guarded<T>(record: MappingRecord, work: () => T): T | null {
+    try {
+      return work();
+    } catch (error) {
+      console.error(`PatchLoader: a link into ${record.viewWID} could not be made:`, error);
+      return null;
     }
   }
 
-  private replay(record: MappingRecord, created: ReadonlyMap<string, View>): void {
+  /** The link a record describes between these views; nothing (with a warning) when it names none. */
+  private linkOf(record: MappingRecord, created: ReadonlyMap<string, View>): LinkRequest<View> | null {
     const view = created.get(record.viewWID);
     const source = created.get(record.modelWID);
     if (view && source) {
-      this.options.mapToModel({
+      return {
         view,
         model: source.model,
         IOMapping: record.map,
         inletOffsets: linkOffsets(record, view, source),
-      });
-      return;
+      };
     }
     const { deviceType, address, port } = splitHardwareKey(record.modelWID);
     if (view && isDeviceKey(record.modelWID) && ModelMap.has(deviceType)) {
       // A saved network link to "auto" or to no address names the board address, as the widget does.
       const host = deviceAddress(deviceType, address, pageSettings().boardAddress ?? '');
-      this.options.mapToModel({
+      return {
         view,
         IOMapping: record.map,
         modelType: deviceType,
         // A key saved without its port names the type's default port, never "undefined".
         server: deviceServer(host, String(port || view.getDeviceServerPort())),
-      });
-      return;
+      };
     }
     console.warn('PatchLoader: skipping a mapping for widget', record.viewWID, '- not in this patch');
+    return null;
   }
 }
 
