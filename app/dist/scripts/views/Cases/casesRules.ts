@@ -1,5 +1,6 @@
 // The rows of a Cases widget: how each tests an input, which rows match, their labels, and the analysis
 // that finds rows no input can ever reach.
+import { readNumber } from '../../utils/readValue.ts';
 
 export type CaseTest = 'gt' | 'lt' | 'eq' | 'between' | 'is' | 'contains' | 'starts' | 'ends' | 'otherwise';
 export type TestKind = 'number' | 'either' | 'range' | 'words' | 'none';
@@ -42,21 +43,11 @@ function testLabel(test: string): string {
   return CASE_TESTS.find((entry) => entry.test === test)?.label ?? test;
 }
 
-const LEADING = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?/;
-
-/** The value's leading decimal number, or NaN. */
-function leadingNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string') return Number.NaN;
-  const found = LEADING.exec(value);
-  return found ? Number(found[0]) : Number.NaN;
-}
-
 /** Present, not empty, and the whole text (blanks around it allowed) a finite number. */
 export function countsAsNumber(value: unknown): boolean {
   if (typeof value === 'number') return Number.isFinite(value);
   if (typeof value !== 'string' || value.trim() === '') return false;
-  if (Number.isNaN(leadingNumber(value))) return false;
+  if (Number.isNaN(readNumber(value))) return false;
   return Number.isFinite(Number(value.trim()));
 }
 
@@ -112,19 +103,18 @@ function testPasses(row: CaseRow, input: unknown): boolean {
   switch (row.test) {
     case 'gt':
     case 'lt': {
-      const limit = leadingNumber(value);
+      const limit = readNumber(value);
       if (!countsAsNumber(input) || Number.isNaN(limit)) return false;
-      const number = leadingNumber(input);
+      const number = readNumber(input);
       return row.test === 'gt' ? number > limit : number < limit;
     }
     case 'eq':
-      if (countsAsNumber(input) && countsAsNumber(value))
-        return leadingNumber(input) === leadingNumber(value);
+      if (countsAsNumber(input) && countsAsNumber(value)) return readNumber(input) === readNumber(value);
       return textForm(input) !== '' && textForm(input) === value.trim().toLowerCase();
     case 'between': {
       const range = rowRange(value);
       if (!range || !countsAsNumber(input)) return false;
-      const number = leadingNumber(input);
+      const number = readNumber(input);
       return range.low <= number && number <= range.high;
     }
     case 'is':
@@ -217,7 +207,7 @@ function numericInterval(row: CaseRow, value: string): Interval | undefined {
     const range = rowRange(value);
     return range && { low: range.low, high: range.high, lowIn: true, highIn: true };
   }
-  const number = leadingNumber(value);
+  const number = readNumber(value);
   if (Number.isNaN(number)) return undefined;
   if (row.test === 'gt') return { low: number, high: Number.POSITIVE_INFINITY, lowIn: false, highIn: false };
   if (row.test === 'lt') return { low: Number.NEGATIVE_INFINITY, high: number, lowIn: false, highIn: false };
