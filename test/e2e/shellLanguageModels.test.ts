@@ -34,7 +34,7 @@ test('in the window, completions and decisions bring the model server answers', 
         requestID: 'w2',
         model: 'decider-test',
         state: 'dark',
-        questions: [{ name: 'lights' }],
+        questions: [{ name: 'lights', type: 'choice', options: ['on', 'off'] }],
       }),
       bridge.decideModels({}),
     ]);
@@ -43,7 +43,7 @@ test('in the window, completions and decisions bring the model server answers', 
   assert.deepEqual(anthropic, { text: 'Anthropic: hi', model: 'claude-test-1', tempDropped: false });
   const { ms, ...answered } = decision as { ms: number };
   assert.ok(Number.isInteger(ms));
-  assert.deepEqual(answered, { answers: { lights: { p: 0.5 } }, usage: { questions: 1 } });
+  assert.deepEqual(answered, { answers: { lights: { on: 0.5, off: 0.5 } }, usage: { questions: 1 } });
   assert.deepEqual(models, { models: ['decider-test'] });
   const anthropicRequest = fake.requests.find((request) => request.route === 'POST /v1/messages');
   assert.equal(anthropicRequest?.headers['x-api-key'], ANTHROPIC_KEY);
