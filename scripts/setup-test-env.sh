@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the tests need beyond npm packages: a Chromium for the browser tests, socat for the
-# serial tests, Xvfb for the window screenshot and espeak-ng for the speech output helper. As root on
+# serial tests, Xvfb for the window screenshot, espeak-ng for the speech output helper and ping for the
+# device status answer. As root on
 # Debian it installs them through apt-get; otherwise it names the missing packages and stops.
 set -euo pipefail
 
@@ -9,6 +10,7 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 command -v socat >/dev/null 2>&1 || missing+=(socat)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v espeak-ng >/dev/null 2>&1 || missing+=(espeak-ng)
+command -v ping >/dev/null 2>&1 || missing+=(iputils-ping)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0

@@ -3,6 +3,7 @@ import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Server, type Socket } from 'socket.io';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { logFailure } from '../../failureLogger.ts';
 import { CHANNEL_MESSAGE_BYTES } from '../../outsideValue.ts';
 import type { ServerToClientEvents, UncheckedClientEvents } from '../../protocol.ts';
 import { isAllowedRequest } from '../rkWebServer/requestGuard.ts';
@@ -39,4 +40,15 @@ export function attachChannel(httpServer: HttpServer): ChannelServer {
     maxHttpBufferSize: CHANNEL_MESSAGE_BYTES,
     wsEngine: OneReadPerTurn,
   });
+}
+
+/** A handler that fails is logged; the page's connection and the server go on. */
+export function guarded(handler: (payload: unknown) => void): (payload?: unknown) => void {
+  return (payload) => {
+    try {
+      handler(payload);
+    } catch (error) {
+      logFailure(error);
+    }
+  };
 }

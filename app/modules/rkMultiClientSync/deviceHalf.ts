@@ -17,10 +17,11 @@ import {
 import { type Clock, type QueueHandler, systemClock } from '../../utils.ts';
 import type { DeviceModel, DeviceRegistry } from '../rkHardware/DeviceModel.ts';
 import { writeRulesOf } from '../rkHardware/Hardware.ts';
-import type { ChannelSocket as PageSocket } from './channel.ts';
+import { guarded, type ChannelSocket as PageSocket } from './channel.ts';
 import { createDevicePruning } from './devicePruning.ts';
 import { createDeviceRegistryAccess } from './deviceRegistry.ts';
 import { createDeviceRelay, type DeviceTransport } from './deviceRelay.ts';
+import { createMonitorHalf, type MonitorHalfOptions } from './monitorHalf.ts';
 import { createNetworkWriteQueue, type NetworkWrite } from './networkWrites.ts';
 
 export const NO_PUSH_PULL = "This device type doesn't support Push/Pull.";
@@ -38,7 +39,10 @@ export interface DeviceHalfOptions {
   models: DeviceRegistry;
   /** The current master patch, read whenever a prune decides what is still wanted. */
   masterPatch: () => PatchDocument;
+  /** What monitor mode tells the device half; without it the device half runs monitor mode itself. */
   monitor?: MonitorState;
+  /** The waits and the ping of the device half's own monitor mode and status answer. */
+  monitorOptions?: Omit<MonitorHalfOptions, 'models'>;
   clock?: Clock;
   listSerialPorts?: () => Promise<SerialPortRecord[]>;
 }
@@ -71,7 +75,8 @@ function isPinName(value: unknown): value is string | number {
 
 export function createDeviceHalf(options: DeviceHalfOptions): DeviceHalf {
   const { transport, models, masterPatch } = options;
-  const monitor = options.monitor ?? notMonitoring;
+  const monitorHalf = options.monitor ? undefined : createMonitorHalf({ ...options.monitorOptions, models });
+  const monitor = options.monitor ?? monitorHalf ?? notMonitoring;
   const clock = options.clock ?? systemClock;
   const listSerialPorts = options.listSerialPorts ?? listSystemSerialPorts;
 
@@ -182,17 +187,6 @@ export function createDeviceHalf(options: DeviceHalfOptions): DeviceHalf {
     );
   }
 
-  /** A handler that fails is logged; the page's connection and the server go on. */
-  function guarded(handler: (payload: unknown) => void): (payload?: unknown) => void {
-    return (payload) => {
-      try {
-        handler(payload);
-      } catch (error) {
-        logFailure(error);
-      }
-    };
-  }
-
   return {
     registerClient(socket) {
       socket.on('sendModelUpdate', guarded(sendModelUpdate));
@@ -212,6 +206,7 @@ export function createDeviceHalf(options: DeviceHalfOptions): DeviceHalf {
         'client:listSerialPorts',
         guarded(() => answerSerialPorts(socket)),
       );
+      monitorHalf?.registerClient(socket);
     },
     pruneHardwareModelIfUnused: pruning.pruneHardwareModelIfUnused,
     pruneOrphanedHardwareModels: pruning.pruneOrphanedHardwareModels,
