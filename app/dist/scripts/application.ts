@@ -1,6 +1,7 @@
 // The page-wide application object `app`: the bus, the shared flags, the default device and the regions.
 import Backbone from 'backbone';
 import _ from 'underscore';
+import type { Port } from '../../protocol.ts';
 import type { Bus } from './busEvents.ts';
 import type { PatcherController } from './controllers/Patcher.ts';
 import type { Timing } from './controllers/Timing.ts';
@@ -16,8 +17,9 @@ import type { MainRouter } from './routers/MainRouter.ts';
 export interface MonitoringState {
   active: boolean;
   host?: string;
-  port?: number;
-  wids?: string[];
+  port?: Port;
+  /** The widgets a reading has arrived for since the start: they stop computing and writing. */
+  wids?: Record<string, true>;
 }
 
 /** An application module: it holds its controller once started. */

@@ -21,6 +21,7 @@ import type { LinkMap, MappingRecord } from '../views/item/widgetServices.ts';
 import { RestrictiveOverlayView } from '../views/RestrictiveOverlay/RestrictiveOverlayView.ts';
 import { WidgetMap } from '../views/WidgetMap.ts';
 import { gridColumns, gridTables, placeWidget, type Rect } from './gridPlacement.ts';
+import { MonitorController } from './MonitorController.ts';
 import { type LinkRequest, PatchMappings } from './mappings.ts';
 import {
   type DeviceLinkDefault,
@@ -52,6 +53,7 @@ export class PatcherController {
   /** Widgets are being restored from the master patch itself: telling the server would only echo it. */
   restoringMaster = false;
   declare unsavedEdits: UnsavedEdits;
+  monitorController: MonitorController | undefined;
   private readonly ids = new WidgetIdCounter();
   private readonly links: PatchMappings<WidgetMulti>;
   private readonly patchFiles: PatchFiles<WidgetMulti>;
@@ -86,6 +88,7 @@ export class PatcherController {
     const { app } = this;
     app.timingController = new Timing();
     communicator.socketAdapter = new SocketAdapter(app);
+    this.monitorController = new MonitorController(app);
     this.parentRegion.show(this.views.mainCanvas);
     this.parentRegion.el?.append(new RestrictiveOverlayView({ app }).render().el);
     this.subscribe();

@@ -68,6 +68,8 @@ export interface WidgetType extends NewWidgetType, PlacedType {
   alwaysShowsAddressField?: boolean;
   /** A board's own interpreter runs it: its saved attributes are a contract with the firmware. */
   boardPortable?: boolean;
+  /** Attributes besides its ports' values that a monitor reading may set. */
+  monitoredValues?: string[];
 }
 
 /** The model, and the widget's first attributes. */
@@ -536,8 +538,9 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     return [...this.el.querySelectorAll('.detachedEl')];
   }
 
-  /** Pulses the "next" outlet. */
+  /** Pulses the "next" outlet; a widget showing a watched board's values computes no pulse of its own. */
   pulseDone(): void {
+    if (hasMonitorReading(this.model.get('wid'))) return;
     this.next?.pulse();
   }
 
