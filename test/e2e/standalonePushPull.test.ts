@@ -84,6 +84,12 @@ async function setDefaultDevice(page: Page, address: string, port: number): Prom
   }
 }
 
+/** Monitor mode refuses edits: the user leaves it through the banner. */
+async function stopMonitoring(page: Page): Promise<void> {
+  await page.locator('#monitorModeBanner .monitorModeBanner-stop').click();
+  await until(async () => (await page.locator('#monitorModeBanner').count()) === 0, 'the banner to go');
+}
+
 async function clickInSettings(page: Page, button: string): Promise<void> {
   if (!(await page.locator(button).isVisible())) await page.locator('.toggleSettings').click();
   await page.locator(button).click();
@@ -132,6 +138,7 @@ test('push a cabled DigitalIn and DigitalOut, pull it back, erase it, and find n
   const after = startedAt - dialogs.shown[1].closingAt;
   assert.ok(after >= 2000 && after < 3500, `Monitor:start ${after} ms after the message closed`);
   assert.deepEqual(target, { host: '127.0.0.1', port: String(board.port) });
+  await stopMonitoring(page);
 
   // Pull into a changed canvas: cancelled, it stays; confirmed, the pushed patch replaces it.
   await addFromPanel(page, 'AnalogIn');
@@ -149,6 +156,7 @@ test('push a cabled DigitalIn and DigitalOut, pull it back, erase it, and find n
   assert.equal(await monitorStarts(), 1, 'a cancelled pull starts no monitor');
   await clickInSettings(page, '.pullPatch');
   await until(async () => (await monitorStarts()) === 2, 'the monitor after the pull');
+  await stopMonitoring(page);
   assert.equal(dialogs.shown[3].message, dialogs.shown[2].message);
   assert.match(
     dialogs.shown[2].message,

@@ -101,8 +101,8 @@ describe('page start-up', () => {
     const cases: Array<[string | undefined, object]> = [
       [undefined, { deviceType: 'network', server: '127.0.0.1', port: 3030 }],
       [
-        '{"deviceType":"network","server":"192.168.4.1"}',
-        { deviceType: 'network', server: '192.168.4.1', port: 3030 },
+        '{"deviceType":"network","server":"127.0.0.9"}',
+        { deviceType: 'network', server: '127.0.0.9', port: 3030 },
       ],
       ['not json {', { deviceType: 'network', server: '127.0.0.1', port: 3030 }],
       [

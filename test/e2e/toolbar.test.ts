@@ -457,7 +457,7 @@ describe('the device buttons', () => {
     ]);
     assert.deepEqual(await button(page, 'monitorPatch'), ['Connecting...', true]);
     await page.evaluate(() => {
-      window.app.monitoring = { active: true, host: '127.0.0.1', port: 3030, wids: [] };
+      window.app.monitoring = { active: true, host: '127.0.0.1', port: 3030, wids: {} };
       window.app.vent.trigger('monitorStatus', { connected: true });
     });
     assert.deepEqual(await button(page, 'monitorPatch'), ['Stop Monitor', false]);
@@ -584,7 +584,7 @@ describe('Import and the refused edits', () => {
     const page = await open();
     await setEditLock(page, false);
     await page.evaluate(() => {
-      window.app.monitoring = { active: true, host: '127.0.0.1', port: 3030, wids: [] };
+      window.app.monitoring = { active: true, host: '127.0.0.1', port: 3030, wids: {} };
     });
     let chooserOpened = false;
     page.on('filechooser', () => {

@@ -183,7 +183,7 @@ describe('the widget base', () => {
       for (const field of ['x', 'y', 'z', 'w']) view.model.on(`change:${field}`, () => sets.push(field));
       view.model.set({ a: 1, b: 2, c: 3, offset: 10 });
       const first = { x: view.model.get('x'), y: view.model.get('y'), z: view.model.get('z') };
-      window.app.monitoring = { active: true, wids: ['n9'] };
+      window.app.monitoring = { active: true, wids: { n9: true } };
       view.model.set('wid', 'n9');
       view.model.set('a', 5);
       const duringMonitor = view.model.get('x');
@@ -558,7 +558,7 @@ describe('the widget base', () => {
         sourceField: 'out',
         destinationField: 'in',
       });
-      window.app.monitoring = { active: true, wids: [] };
+      window.app.monitoring = { active: true, wids: {} };
       view.removeWidget({ type: 'click' });
       const refused = [window.heard.map(([name]) => name), view.el.isConnected];
       view.removeWidget(undefined, true);

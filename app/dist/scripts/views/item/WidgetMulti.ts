@@ -102,9 +102,8 @@ function isDeviceMirror(model: Backbone.Model): boolean {
 function hasMonitorReading(wid: unknown): boolean {
   const monitoring = app.monitoring;
   if (!monitoring.active || typeof wid !== 'string') return false;
-  const wids: unknown = monitoring.wids;
-  if (Array.isArray(wids)) return wids.includes(wid);
-  return typeof wids === 'object' && wids !== null && Object.hasOwn(wids, wid) && Boolean(wids[wid as never]);
+  const wids = monitoring.wids;
+  return wids !== undefined && Object.hasOwn(wids, wid) && wids[wid] === true;
 }
 
 /** The enable rule: input-role types connect by `active`, the others by `activeOut`. */
