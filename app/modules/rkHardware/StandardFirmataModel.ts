@@ -150,8 +150,9 @@ export class StandardFirmataModel extends EventEmitter {
     }
     const output = this.outputs.get(field);
     if (output && (modeRequested !== undefined || output.value !== value)) {
-      output.value = value;
       if (this.connected) this.setHardwarePin(field, value, modeRequested);
+      // After the write: a mode request on the way forgets the value, and this one is what the pin holds.
+      output.value = value;
     }
   }
 
@@ -222,6 +223,7 @@ export class StandardFirmataModel extends EventEmitter {
     if (!Object.hasOwn(this.PINMODES, mode) || !output.supportedModes.includes(this.PINMODES[mode])) return;
     const number = pinNumber(pin);
     const driver = driverOf(output);
+    const before = output.pin;
     switch (mode) {
       case 'INPUT':
         this.makeInput(board, pin, number, output, options.pullup === true);
@@ -236,6 +238,8 @@ export class StandardFirmataModel extends EventEmitter {
         this.makeServo(board, number, output, options.pwmRange);
         break;
     }
+    // A pin mode sent puts the pin back to 0 (OUTPUT clears it): the next write must reach the board.
+    if (output.pin !== before || mode === 'INPUT') output.value = Number.NaN;
   }
 
   /** Builds the pin tables from the board's handshake; runs once, when the board is ready. */

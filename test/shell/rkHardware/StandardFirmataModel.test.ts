@@ -161,6 +161,26 @@ describe('writes and modes send the exact bytes', () => {
     assert.deepEqual(uno.servoRange(5), [500, 2500]);
   });
 
+  test('after a pin mode is sent the next write reaches the pin, whatever value it last had', async () => {
+    const board = await freshUnoModel();
+    const steps: [string, () => void, number[]][] = [
+      ['a value before any mode writes nothing', () => board.set('D7', 1023), []],
+      ['the OUTPUT mode request', () => board.setIOMode('D7', 'OUTPUT', {}), pinMode(7, 1)],
+      ['the same value then drives the pin high', () => board.set('D7', 1023), digitalPort(0, 0x80)],
+      ['OUTPUT again clears the pin', () => board.setIOMode('D7', 'OUTPUT', {}), pinMode(7, 1)],
+      ['so the same value is written again', () => board.set('D7', 1023), digitalPort(0, 0x80)],
+      ['an unchanged value after that sends nothing', () => board.set('D7', 1023), []],
+      ['PWM with its mode', () => board.set('D9', 128, 3), [...pinMode(9, 3), ...analogWrite(9, 128)]],
+      ['PWM again, already a PWM pin, sends no mode', () => board.setIOMode('D9', 'PWM', {}), []],
+      ['and its unchanged duty stays unsent', () => board.set('D9', 128), []],
+    ];
+    for (const [what, act, expected] of steps) {
+      act();
+      assert.deepEqual(await nextBytes(uno, expected.length, expected.length ? 1000 : 60), expected, what);
+    }
+    assert.equal(uno.pinValue(7), 1);
+  });
+
   test('servo pulse ranges outside 300..3000 or not rising are ignored', async () => {
     const board = await freshUnoModel();
     const cases: [unknown, [number, number]][] = [

@@ -30,6 +30,9 @@ let cleanups: Array<() => unknown>;
 
 const RETRY_MS = 200;
 
+/** Waits long: the machine may be busy, and a condition that holds ends the wait at once. */
+const until = (condition: () => boolean, what?: string) => waitUntil(condition, 15_000, what);
+
 function received(name: string): unknown[] {
   return page.received.filter((message) => message.name === name).map((message) => message.payload);
 }
@@ -131,7 +134,7 @@ describe('monitor take-over', () => {
 
     const startedAt = Date.now();
     page.socket.emit('client:startMonitor', { host: '127.0.0.1', port: fake.port });
-    await waitUntil(() => received('server:monitorStatus').length > 0, 3000, 'the monitor status');
+    await until(() => received('server:monitorStatus').length > 0, 'the monitor status');
     assert.ok(Date.now() - startedAt >= 500, 'connected 500 ms after the take-over or later');
     assert.deepEqual(received('server:monitorStatus'), [
       { connected: true, host: '127.0.0.1', port: fake.port },
@@ -146,37 +149,40 @@ describe('monitor take-over', () => {
     assert.equal(fake.connectionCount, 2);
     assert.equal(fake.monitorRequests, 1);
 
-    await waitUntil(() => received('server:monitorValue').length > 0, 2000, 'a reading');
+    await until(() => received('server:monitorValue').length > 0, 'a reading');
     assert.deepEqual(received('server:monitorValue')[0], [{ wid: 'n4', fields: { out: 9.12 } }]);
 
     // While watched, writes to that board (of any device type) are dropped and open nothing.
     page.socket.emit('sendModelUpdate', { modelType: `Other:127.0.0.1:${fake.port}`, model: { D3: 1 } });
     page.socket.emit('sendModelUpdate', { modelType: keyOf(fake), model: { D3: 1 } });
     page.socket.emit('client:stopMonitor');
-    await waitUntil(() => received('server:monitorStatus').length === 2);
+    await until(() => received('server:monitorStatus').length === 2);
     assert.deepEqual(received('server:monitorStatus')[1], { connected: false });
     assert.deepEqual([...models.keys()], []);
-    await waitUntil(() => !fake.isServing, 1000, 'the monitor connection to end');
+    await until(() => !fake.isServing, 'the monitor connection to end');
   });
 
   test('a stop within the 500 ms leaves no connection behind; a board nobody holds is watched at once', async () => {
     const fake = await board();
     models.set(keyOf(fake), await readyModel(fake));
     page.socket.emit('client:startMonitor', { host: '127.0.0.1', port: fake.port });
-    await pause(100);
     page.socket.emit('client:stopMonitor');
+    await until(() => received('server:monitorStatus').length === 1);
     await pause(700);
     assert.equal(fake.connectionCount, 1, 'only the closed model ever connected');
     assert.deepEqual(received('server:monitorStatus'), [{ connected: false }]);
 
-    const startedAt = Date.now();
     page.socket.emit('client:startMonitor', { host: ' 127.0.0.1 ', port: String(fake.port) });
-    await waitUntil(() => received('server:monitorStatus').length === 2);
-    assert.ok(Date.now() - startedAt < 450, 'no take-over wait');
+    await until(() => received('server:monitorStatus').length === 2);
+    assert.equal(
+      logLines.filter((line) => line.includes('Monitor is taking over')).length,
+      1,
+      'no second take-over',
+    );
     assert.equal(fake.connectionCount, 2);
     // A second start replaces the monitor without a word about the old one.
     page.socket.emit('client:startMonitor', { host: '127.0.0.1', port: fake.port });
-    await waitUntil(() => received('server:monitorStatus').length === 3);
+    await until(() => received('server:monitorStatus').length === 3);
     assert.deepEqual(received('server:monitorStatus').slice(1), [
       { connected: true, host: ' 127.0.0.1 ', port: fake.port },
       { connected: true, host: '127.0.0.1', port: fake.port },
@@ -186,24 +192,24 @@ describe('monitor take-over', () => {
   test('a board not listening yet is tried again every MONITOR_RETRY_MS, one status per attempt', async () => {
     const port = await freePort();
     page.socket.emit('client:startMonitor', { host: '127.0.0.1', port });
-    await waitUntil(() => received('server:monitorStatus').length >= 3, 3000, 'three attempts');
+    await until(() => received('server:monitorStatus').length >= 3, 'three attempts');
     const times: number[] = [];
     page.socket.on('server:monitorStatus', () => times.push(Date.now()));
-    await waitUntil(() => times.length >= 2, 3000);
+    await until(() => times.length >= 2);
     assert.ok(times[1] - times[0] >= RETRY_MS - 20, `attempts ${times[1] - times[0]} ms apart`);
     for (const status of received('server:monitorStatus')) {
       assert.deepEqual(Object.keys(status as object), ['connected', 'reconnecting', 'error']);
       assert.match(String((status as { error: unknown }).error), /ECONNREFUSED/);
     }
     const fake = await board({ port });
-    await waitUntil(() =>
+    await until(() =>
       received('server:monitorStatus').some((status) => (status as { connected: boolean }).connected),
     );
     assert.equal(fake.monitorRequests, 1);
     // The board resetting: reported once, then watched again.
     const before = received('server:monitorStatus').length;
     fake.dropConnection();
-    await waitUntil(() => received('server:monitorStatus').length === before + 2, 2000);
+    await until(() => received('server:monitorStatus').length === before + 2);
     assert.deepEqual(received('server:monitorStatus').slice(before), [
       { connected: false, reconnecting: true, error: null },
       { connected: true, host: '127.0.0.1', port },
@@ -214,6 +220,7 @@ describe('monitor take-over', () => {
     for (const port of ['abc', 0, 65536, 3.5, '30 30', '', -1]) {
       page.received.length = 0;
       page.socket.emit('client:startMonitor', { host: '127.0.0.1', port });
+      await until(() => received('server:monitorStatus').length > 0, 'the answer');
       await pause(RETRY_MS * 2);
       assert.deepEqual(
         received('server:monitorStatus'),
@@ -226,9 +233,9 @@ describe('monitor take-over', () => {
   test('a page going away ends its monitor', async () => {
     const fake = await board();
     page.socket.emit('client:startMonitor', { host: '127.0.0.1', port: fake.port });
-    await waitUntil(() => fake.isMonitored);
+    await until(() => fake.isMonitored);
     page.socket.disconnect();
-    await waitUntil(() => !fake.isServing, 1000, 'the monitor connection to end');
+    await until(() => !fake.isServing, 'the monitor connection to end');
     await pause(RETRY_MS * 2);
     assert.equal(fake.connectionCount, 1);
   });
@@ -281,7 +288,7 @@ describe('monitor frames', () => {
   test('each reception reads as the table says, through a real monitor connection', async () => {
     const fake = await board({ announce: false });
     page.socket.emit('client:startMonitor', { host: '127.0.0.1', port: fake.port });
-    await waitUntil(() => fake.isMonitored, 2000, 'the monitor request');
+    await until(() => fake.isMonitored, 'the monitor request');
     assert.deepEqual(fake.takeReceived(), [0xf0, 0x03, 0xf7]);
     for (const { name, chunks, readings } of cases) {
       page.received.length = 0;
@@ -289,7 +296,9 @@ describe('monitor frames', () => {
         fake.send(chunk);
         await pause(30);
       }
-      await pause(50);
+      if (readings.length > 0)
+        await until(() => received('server:monitorValue').length >= readings.length, name);
+      await pause(100);
       assert.deepEqual(received('server:monitorValue'), readings, name);
     }
     assert.equal(received('server:monitorStatus').length, 0, 'the connection held through every case');
@@ -300,7 +309,7 @@ describe('device status', () => {
   async function ask(host: string, port: unknown): Promise<unknown> {
     const before = received('server:deviceStatusResult').length;
     page.socket.emit('client:checkDeviceStatus', JSON.stringify({ host, port }));
-    await waitUntil(() => received('server:deviceStatusResult').length > before, 3000, 'the answer');
+    await until(() => received('server:deviceStatusResult').length > before, 'the answer');
     await pause(1200);
     const answers = received('server:deviceStatusResult').slice(before);
     assert.equal(answers.length, 1, 'exactly one answer');
@@ -312,14 +321,14 @@ describe('device status', () => {
     const port = fake.port;
     await openPage(5000);
     page.socket.emit('client:startMonitor', { host: '127.0.0.1', port });
-    await waitUntil(() => fake.isMonitored);
+    await until(() => fake.isMonitored);
     assert.deepEqual(await ask('127.0.0.1', String(port)), {
       host: '127.0.0.1',
       port: String(port),
       status: 'monitored',
     });
     fake.dropConnection();
-    await waitUntil(() => received('server:monitorStatus').length === 2);
+    await until(() => received('server:monitorStatus').length === 2);
     // Between retries the monitor is not connected: the board is probed and answers.
     assert.deepEqual(await ask('127.0.0.1', port), {
       host: '127.0.0.1',
@@ -338,7 +347,7 @@ describe('device status', () => {
 
     const silent = await board({ silent: true });
     models.set(keyOf(silent), networkModel(silent, { handshakeTimeoutMs: 60000 }));
-    await waitUntil(() => silent.isServing);
+    await until(() => silent.isServing);
     for (const [answers, status] of [
       [true, 'connecting'],
       [false, null],

@@ -13,6 +13,7 @@ const MESSAGE_STAY_MS = 900;
 const MESSAGE_FADE_OUT_MS = 400;
 const BLINK_STEP_MS = 100;
 const BLINKS = 4;
+const INPUT_MODES = new Set(['INPUT', 'in']);
 
 type MonitorApp = Pick<App, 'vent' | 'monitoring' | 'Patcher'>;
 
@@ -146,16 +147,18 @@ export class MonitorController {
     const key = makeHardwareKey(NETWORK_DEVICE_TYPE, String(host), String(port));
     const mirror = this.app.Patcher.Controller?.hardwareModelInstances.get(key);
     if (mirror) mirror.model.active = false;
-    for (const view of this.views() as HandBackView[]) {
-      const { model } = view;
-      const sameBoard =
+    const isOutput = (view: HandBackView) => Boolean(view.deviceMode && !INPUT_MODES.has(view.deviceMode));
+    const ofBoard = (this.views() as HandBackView[]).filter(
+      ({ model }) =>
         model.get('deviceType') === NETWORK_DEVICE_TYPE &&
         model.get('server') === host &&
-        String(model.get('port')) === String(port);
-      if (!sameBoard) continue;
+        String(model.get('port')) === String(port),
+    );
+    // Inputs first: an output's claim marks the shared mirror, and an input claims only while it is unmarked.
+    for (const view of [...ofBoard.filter((each) => !isOutput(each)), ...ofBoard.filter(isOutput)]) {
+      const { model } = view;
       announceWidChange(model);
-      const mode = view.deviceMode;
-      if (mode && mode !== 'INPUT' && mode !== 'in' && model.get('activeOut') === true) view.enableDevice?.();
+      if (isOutput(view) && model.get('activeOut') === true) view.enableDevice?.();
     }
   }
 

@@ -24,6 +24,8 @@ export abstract class PinInputWidget extends DeviceWidget {
   declare shaping: ValueShaping;
   /** When the widget last re-mapped and claimed its device (0: never). */
   declare lastReconnectAt: number;
+  /** The claim held back by the re-claim limit. */
+  declare reclaimTimer: ReturnType<typeof setTimeout> | undefined;
 
   get switchAttribute(): SwitchAttribute {
     return 'active';
@@ -55,13 +57,23 @@ export abstract class PinInputWidget extends DeviceWidget {
   }
 
   /** Ticking the switch always re-maps and claims; a board that has not answered yet is claimed again
-   * at most every 2000 ms, however often the widget changes meanwhile. */
-  private reconnect(changed: Record<string, unknown>): void {
+   * at most every 2000 ms, however often the widget changes meanwhile. A claim held back by that limit
+   * is made when it ends, whatever has marked the mirror meanwhile (another widget's claim is no answer),
+   * so a lost board is claimed again even when nothing else changes. */
+  private reconnect(changed: Record<string, unknown>, heldBack = false): void {
     if (!isSwitchedOn(this.model.get('active'))) return;
     const switchedOn = Object.hasOwn(changed, 'active') && isSwitchedOn(changed.active);
     const now = Date.now();
-    if (!switchedOn) {
-      if (!this.inactiveModelsExist() || now - this.lastReconnectAt < RECLAIM_INTERVAL_MS) return;
+    if (!switchedOn && !heldBack) {
+      if (!this.inactiveModelsExist()) return;
+      const wait = this.lastReconnectAt + RECLAIM_INTERVAL_MS - now;
+      if (wait > 0) {
+        this.reclaimTimer ??= setTimeout(() => {
+          this.reclaimTimer = undefined;
+          this.reconnect({}, true);
+        }, wait);
+        return;
+      }
     }
     this.lastReconnectAt = now;
     const pin = this.sources[0]?.map.sourceField ?? String(this.model.get('inputMapping') ?? '');
@@ -83,6 +95,7 @@ export abstract class PinInputWidget extends DeviceWidget {
   afterClaim(): void {}
 
   onRemove(): void {
+    clearTimeout(this.reclaimTimer);
     this.frameClock?.removeFrameCallback(this.processSignalChain, this);
     this.frameClock?.removeFrameCallback(this.shaping.timeKeeper, this.shaping);
   }
