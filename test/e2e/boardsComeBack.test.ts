@@ -12,31 +12,18 @@ import {
   connect,
   inWidget,
   setAttributes,
+  setDefaultDevice,
   setDevice,
   sleep,
   typeInto,
   usePinWidgetPages,
+  waitFor,
 } from './pinWidgetPage.ts';
 
 const pages = usePinWidgetPages();
 
-async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 30_000) {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
-
-async function setDefaultDevice(page: Page, address: string, port: number): Promise<void> {
-  for (const [field, value] of [
-    ['.toolBar .deviceAddress', address],
-    ['.toolBar .devicePort', String(port)],
-  ]) {
-    await page.locator(field).fill(value);
-    await page.locator(field).blur();
-  }
-}
+const until = (condition: () => boolean | Promise<boolean>, what: string, ms = 30_000) =>
+  waitFor(what, condition, ms);
 
 /** Counts the page's alerts and the lost connections it is told of. */
 async function watch(page: Page): Promise<{ alerts: string[]; losses: () => Promise<number> }> {

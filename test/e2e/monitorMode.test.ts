@@ -22,9 +22,11 @@ import {
   inWidget,
   openMore,
   setAttributes,
+  setDefaultDevice,
   sleep,
   typeInto,
   usePinWidgetPages,
+  waitFor,
 } from './pinWidgetPage.ts';
 
 const pages = usePinWidgetPages();
@@ -35,13 +37,8 @@ before(async () => {
 });
 after(() => board.close());
 
-async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 10_000) {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
+const until = (condition: () => boolean | Promise<boolean>, what: string, ms = 10_000) =>
+  waitFor(what, condition, ms);
 
 const bannerText = (page: Page) =>
   page.evaluate(
@@ -105,9 +102,7 @@ test('watching a board: banner, readings, refusals, a lost board, the status bar
   const page = await pages.open();
   t.after(() => page.close());
   const closed = await freePort();
-  await page.locator('.toolBar .deviceAddress').fill('127.0.0.1');
-  await page.locator('.toolBar .deviceAddress').blur();
-  await setDefaultPort(page, board.port);
+  await setDefaultDevice(page, '127.0.0.1', board.port);
   await untilStatus(page, 'Standalone');
   board.status = STATUS_WAITING;
   await setDefaultPort(page, closed);

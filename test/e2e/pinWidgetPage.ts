@@ -110,6 +110,17 @@ export async function setDevice(page: Page, wid: string, host: string, port: num
   await page.locator(inWidget(wid, '.widgetBottom .tab')).click();
 }
 
+/** Types the toolbar's default device, as a person would. */
+export async function setDefaultDevice(page: Page, address: string, port: number): Promise<void> {
+  for (const [field, value] of [
+    ['.toolBar .deviceAddress', address],
+    ['.toolBar .devicePort', String(port)],
+  ]) {
+    await page.locator(field).fill(value);
+    await page.locator(field).blur();
+  }
+}
+
 export async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
   const box = await page.locator(selector).boundingBox();
   assert.ok(box, selector);

@@ -6,7 +6,15 @@ import { after, before, test } from 'node:test';
 import type { Dialog, Page } from 'playwright-core';
 import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
 import { PUSH_PATCH_REQUEST, sevenBitText } from '../fixtures/fakeBoardFirmware.ts';
-import { addFromPanel, connect, containsRun, inWidget, sleep, usePinWidgetPages } from './pinWidgetPage.ts';
+import {
+  addFromPanel,
+  connect,
+  containsRun,
+  inWidget,
+  setDefaultDevice,
+  sleep,
+  usePinWidgetPages,
+} from './pinWidgetPage.ts';
 
 const pages = usePinWidgetPages();
 let board: FakeBoard;
@@ -72,16 +80,6 @@ function canvas(page: Page): Promise<{ widgets: string[]; cables: number; text: 
       text: JSON.stringify({ widgets, mappings: patcher.widgetMappings }),
     };
   });
-}
-
-async function setDefaultDevice(page: Page, address: string, port: number): Promise<void> {
-  for (const [field, value] of [
-    ['.toolBar .deviceAddress', address],
-    ['.toolBar .devicePort', String(port)],
-  ]) {
-    await page.locator(field).fill(value);
-    await page.locator(field).blur();
-  }
 }
 
 /** Monitor mode refuses edits: the user leaves it through the banner. */
