@@ -1,6 +1,7 @@
 // The example patches as a user meets them: chosen from File > Open Example in the shell window,
 // pointed at a simulated board and switched on.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
@@ -15,6 +16,13 @@ before(async () => {
   board = await FakeBoard.start({ host: '127.0.0.1', pins: wifiPins() });
   running = await runShell({ examplesFolder: 'app/examplePatches' });
   await running.page.waitForFunction(() => window.app?.Patcher.Controller && window.app.serverMode === false);
+  // An example's saved board (the simulated board's usual address) is not there: its alert is answered.
+  void (async () => {
+    for (;;) {
+      const dialog = await running.nextDialog();
+      if (dialog.kind === 'message') dialog.answer(0);
+    }
+  })();
 });
 after(async () => {
   await running.stop();
@@ -24,8 +32,20 @@ after(async () => {
 /** Opens an example and gives back the `wid` of each widget type on the canvas. */
 async function open(name: string): Promise<Record<string, string>> {
   const { page } = running;
+  // The canvas holds the example once it shows exactly the example's widgets, not the last one's.
+  const expected = JSON.parse(await readFile(`app/examplePatches/${name}.qrv`, 'utf8'))
+    .widgets.map((widget: { wid: string; typeID: string }) => `${widget.wid}:${widget.typeID}`)
+    .sort();
   await openExample(page, name);
-  await page.waitForFunction(() => (window.app.Patcher.Controller as any).widgets.length > 0);
+  await page.waitForFunction(
+    (wanted) =>
+      JSON.stringify(
+        (window.app.Patcher.Controller as any).widgets
+          .map((view: any) => `${view.model.get('wid')}:${view.model.get('typeID')}`)
+          .sort(),
+      ) === JSON.stringify(wanted),
+    expected,
+  );
   await tagWidgets(page);
   return page.evaluate(() =>
     Object.fromEntries(

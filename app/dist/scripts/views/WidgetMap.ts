@@ -27,11 +27,14 @@ import { OSCIn } from './OSCIn/OSCIn.ts';
 import { OSCOut } from './OSCOut/OSCOut.ts';
 import { PoseRecog } from './PoseRecog/PoseRecog.ts';
 import { Process } from './Process/Process.ts';
+import { Pulse } from './Pulse/Pulse.ts';
+import { Sequence } from './Sequence/Sequence.ts';
 import { Servo } from './Servo/Servo.ts';
 import { SpeechIn } from './SpeechIn/SpeechIn.ts';
 import { SpeechOut } from './SpeechOut/SpeechOut.ts';
 import { Splitter } from './Splitter/Splitter.ts';
 import { Text } from './Text/Text.ts';
+import { Tween } from './Tween/Tween.ts';
 import { Webhook } from './Webhook/Webhook.ts';
 import {
   createWidgetTypeRegistry,
@@ -56,6 +59,9 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'Blank', view: Blank },
   { typeID: 'Data', view: Data },
   { typeID: 'Text', view: Text },
+  { typeID: 'Pulse', view: Pulse },
+  { typeID: 'Sequence', view: Sequence },
+  { typeID: 'Tween', view: Tween },
   { typeID: 'Count', view: Count },
   { typeID: 'IfThen', view: IfThen },
   { typeID: 'Process', view: Process },
