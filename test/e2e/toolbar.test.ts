@@ -423,6 +423,8 @@ describe('the device buttons', () => {
     const page = await open({ clock: true });
     await setEditLock(page, false);
     await sendLikeThePatcher(page);
+    // Held still, so that a busy machine's real delays do not add to the wait.
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.click('.pullPatch');
     assert.deepEqual(await button(page, 'pullPatch'), ['Pulling...', true]);
     await page.clock.runFor(19_900);
