@@ -1,50 +1,21 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { setImmediate as turn } from 'node:timers/promises';
 import { FROM_ELSEWHERE, WidgetConfig } from '../../../../app/dist/scripts/models/WidgetConfig.ts';
 import { LLMSession } from '../../../../app/dist/scripts/views/LLM/llmSession.ts';
 import { formatElapsed } from '../../../../app/dist/scripts/views/LLM/replies.ts';
+import { scriptedBridge } from '../../../support/scriptedBridge.ts';
 import { createTestClock } from '../../../support/testClock.ts';
 
-type Call = { member: string; args: unknown[] };
-
-/** A bridge whose answers the test gives, oldest request of a member first; some answer by themselves. */
-function scriptedBridge(automatic: Record<string, unknown> = {}) {
-  const calls: Call[] = [];
-  const waiting = new Map<string, Array<(answer: unknown) => void>>();
-  const member =
-    (name: string) =>
-    (...args: unknown[]) => {
-      calls.push({ member: name, args });
-      if (name in automatic) return Promise.resolve(automatic[name]);
-      return new Promise((resolve) => {
-        waiting.set(name, [...(waiting.get(name) ?? []), resolve]);
-      });
-    };
-  const names = [
-    'llmKeyStatus',
-    'llmModels',
-    'llmWarm',
-    'llmComplete',
-    'llmCancel',
-    'llmOpenKeysFile',
-    'llmPickDocument',
-    'llmShowDocumentInFolder',
-  ];
-  return {
-    members: Object.fromEntries(names.map((name) => [name, member(name)])),
-    calls,
-    of: (name: string) => calls.filter((call) => call.member === name).map((call) => call.args[0]),
-    /** Answers the oldest waiting request of the member and lets its reaction run. */
-    async answer(name: string, answer: unknown) {
-      const queue = waiting.get(name) ?? [];
-      const resolve = queue.shift();
-      assert.ok(resolve, `a waiting ${name}`);
-      resolve(answer);
-      await turn();
-    },
-  };
-}
+const LLM_MEMBERS = [
+  'llmKeyStatus',
+  'llmModels',
+  'llmWarm',
+  'llmComplete',
+  'llmCancel',
+  'llmOpenKeysFile',
+  'llmPickDocument',
+  'llmShowDocumentInFolder',
+];
 
 const AUTOMATIC = {
   llmKeyStatus: { source: 'none-needed', hasKey: true },
@@ -70,7 +41,7 @@ function widget(
   } = {},
 ) {
   const clock = createTestClock();
-  const bridge = scriptedBridge(options.automatic ?? AUTOMATIC);
+  const bridge = scriptedBridge(LLM_MEMBERS, options.automatic ?? AUTOMATIC);
   const storage = memoryStorage(options.storage);
   const model = new WidgetConfig();
   const menus: Array<{ entries: string[]; selected: string | undefined }> = [];
