@@ -9,6 +9,7 @@ import { CloudOut } from './CloudOut/CloudOut.ts';
 import { Concat } from './Concat/Concat.ts';
 import { Count } from './Count/Count.ts';
 import { Data } from './Data/Data.ts';
+import { Decide } from './Decide/Decide.ts';
 import { DigitalIn } from './DigitalIn/DigitalIn.ts';
 import { DigitalOut } from './DigitalOut/DigitalOut.ts';
 import { Display } from './Display/Display.ts';
@@ -80,6 +81,7 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'OSCIn', view: OSCIn },
   { typeID: 'OSCOut', view: OSCOut },
   { typeID: 'LLM', view: LLM },
+  { typeID: 'Decide', view: Decide },
   { typeID: 'CloudIn', view: CloudIn },
   { typeID: 'CloudOut', view: CloudOut },
 ];

@@ -545,6 +545,7 @@ export class DecideSession {
       this.restoring = false;
     }
     this.lastText = this.currentText();
+    this.nameOutlets();
     this.pauseTimer = this.clear(this.pauseTimer);
     this.next.restore();
     // A save mid-generation or mid-test holds them as running; nothing runs after a reload.
