@@ -21,6 +21,7 @@ import {
   setAttributes,
   setDevice,
   sleep,
+  untilAttribute,
 } from './pinWidgetPage.ts';
 import { type RunningShell, runShell } from './shellHarness.ts';
 
@@ -76,17 +77,6 @@ after(async () => {
   await fake.close();
 });
 
-async function until(wid: string, name: string, expected: unknown, timeout = 10000): Promise<void> {
-  await page.waitForFunction(
-    ([id, field, value]) => {
-      const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
-      return JSON.stringify(view?.model.get(field)) === value;
-    },
-    [wid, name, JSON.stringify(expected)] as const,
-    { timeout },
-  );
-}
-
 const decisions = (): RecordedRequest[] =>
   fake.requests.filter(
     (request) => request.route === 'POST /v1/systemone' && request.body?.state !== 'hello',
@@ -109,7 +99,7 @@ describe('the Decide widget in the desktop window', () => {
     await page
       .locator(inWidget(decide, '.decideText'))
       .pressSequentially('turn it on, this is annoying', { delay: 60 });
-    await until(decide, 'out1', 'on');
+    await untilAttribute(page, decide, 'out1', 'on');
     await sleep(600);
     assert.deepEqual(
       decisions().map((request) => request.body.state),
@@ -133,8 +123,8 @@ describe('the Decide widget in the desktop window', () => {
 
   test('"generate" with an Ollama chat model previews the questions; "use this" applies them and runs their phrases', async () => {
     await openMore(page, decide);
-    await until(decide, 'genProvider', 'ollama');
-    await until(decide, 'genModel', 'chat-test');
+    await untilAttribute(page, decide, 'genProvider', 'ollama');
+    await untilAttribute(page, decide, 'genModel', 'chat-test');
     assert.deepEqual(
       await page
         .locator(inWidget(decide, '.genModels option'))
@@ -146,7 +136,7 @@ describe('the Decide widget in the desktop window', () => {
     });
     await page.locator(inWidget(decide, '.genRequest')).fill('the lamp, and whether they are annoyed');
     await page.locator(inWidget(decide, '.genButton')).click();
-    await until(decide, 'hasPreview', true);
+    await untilAttribute(page, decide, 'hasPreview', true);
     const chat = fake.requests.find((request) => request.route === 'POST /api/chat');
     assert.equal(chat?.body.messages.at(-1).content, 'the lamp, and whether they are annoyed');
     assert.deepEqual(await page.locator(inWidget(decide, '.previewNotes li')).allInnerTexts(), [
@@ -157,7 +147,7 @@ describe('the Decide widget in the desktop window', () => {
       /^took \d+\.\d s - check the new questions below$/,
     );
     await page.locator(inWidget(decide, '.usePreview')).click();
-    await until(decide, 'testSummary', '2 of 2 as intended');
+    await untilAttribute(page, decide, 'testSummary', '2 of 2 as intended');
     assert.equal(
       await page.locator(inWidget(decide, '.decideScript')).inputValue(),
       await attribute(page, decide, 'script'),
@@ -169,7 +159,7 @@ describe('the Decide widget in the desktop window', () => {
     await fake.close();
     await page.locator(inWidget(decide, '.decideText')).fill('lamp off now');
     await page.locator(inWidget(decide, '.decideButton')).click();
-    await until(decide, 'statusText', 'Ollama not running');
+    await untilAttribute(page, decide, 'statusText', 'Ollama not running');
     assert.equal(await attribute(page, decide, 'hasError'), true);
   });
 });

@@ -24,6 +24,7 @@ import {
   setAttributes,
   setDevice,
   sleep,
+  untilAttribute,
 } from './pinWidgetPage.ts';
 import { type RunningShell, runShell } from './shellHarness.ts';
 
@@ -57,24 +58,6 @@ after(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** Waits until the widget's attribute holds the value. */
-async function until(
-  target: Page,
-  wid: string,
-  name: string,
-  expected: unknown,
-  timeout = 10000,
-): Promise<void> {
-  await target.waitForFunction(
-    ([id, field, value]) => {
-      const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
-      return JSON.stringify(view?.model.get(field)) === value;
-    },
-    [wid, name, JSON.stringify(expected)] as const,
-    { timeout },
-  );
-}
-
 /** The next completion the fake server receives, passing over model lists and warm-ups. */
 async function nextCompletion(): Promise<RecordedRequest> {
   for (;;) {
@@ -103,7 +86,7 @@ describe('the LLM widget in the desktop window', () => {
     await connect(page, llm, lamp, 'out2', 'in');
     await setAttributes(page, lamp, { outputMapping: 'D8' });
     // The local server's models, sorted: the first one is chosen and remembered.
-    await until(page, llm, 'model', 'llama3');
+    await untilAttribute(page, llm, 'model', 'llama3');
     assert.deepEqual(await page.locator(inWidget(llm, '.modelSelect option')).allInnerTexts(), [
       'llama3',
       'qwen3',
@@ -150,7 +133,7 @@ describe('the LLM widget in the desktop window', () => {
     const dialog = await dialogShown;
     assert.equal(dialog.kind, 'open');
     dialog.answer(pdf);
-    await until(page, llm, 'documentWordCount', 10);
+    await untilAttribute(page, llm, 'documentWordCount', 10);
     assert.equal(await page.locator(inWidget(llm, '.documentName')).innerText(), 'notes.pdf');
     assert.equal(await page.locator(inWidget(llm, '.documentWords')).innerText(), '(10 words)');
     assert.equal(await page.locator(inWidget(llm, '.attachDocument')).isVisible(), false);
@@ -160,7 +143,7 @@ describe('the LLM widget in the desktop window', () => {
       completion.body.messages[0].content,
       /^--- REFERENCE DOCUMENT \(notes\.pdf\) ---\nCats sleep sixteen hours a day\.\n\nThey purr when content\.\n--- END REFERENCE DOCUMENT ---\nAnswer the following prompt\./,
     );
-    await until(page, llm, 'status', 'idle');
+    await untilAttribute(page, llm, 'status', 'idle');
   });
 
   test('"stop" during a hanging reply: "Stopped", the exchange is closed, no pulse', async () => {
@@ -175,7 +158,7 @@ describe('the LLM widget in the desktop window', () => {
     }, llm);
     await clickIn(llm, '.llmSend');
     const hanging = await nextCompletion();
-    await until(page, llm, 'calling', true);
+    await untilAttribute(page, llm, 'calling', true);
     assert.equal(await page.locator(inWidget(llm, '.llmSend')).innerText(), 'stop');
     await clickIn(llm, '.llmSend');
     assert.equal(await page.locator(inWidget(llm, '.llmStatus')).innerText(), 'Stopped');

@@ -179,3 +179,21 @@ export async function waitFor(
     await sleep(25);
   }
 }
+
+/** Waits until the widget's attribute holds the value. */
+export async function untilAttribute(
+  target: Page,
+  wid: string,
+  name: string,
+  expected: unknown,
+  timeout = 10000,
+): Promise<void> {
+  await target.waitForFunction(
+    ([id, field, value]) => {
+      const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
+      return JSON.stringify(view?.model.get(field)) === value;
+    },
+    [wid, name, JSON.stringify(expected)] as const,
+    { timeout },
+  );
+}

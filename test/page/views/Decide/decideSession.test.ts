@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setImmediate as turn } from 'node:timers/promises';
 import { FROM_ELSEWHERE, WidgetConfig } from '../../../../app/dist/scripts/models/WidgetConfig.ts';
-import { parse, splitGenerated } from '../../../../app/dist/scripts/utils/DecideScript.ts';
+import {
+  DEFAULT_SCRIPT,
+  parse,
+  request,
+  splitGenerated,
+} from '../../../../app/dist/scripts/utils/DecideScript.ts';
 import { DecideSession, previewNotes } from '../../../../app/dist/scripts/views/Decide/decideSession.ts';
 import { scriptedBridge } from '../../../support/scriptedBridge.ts';
 import { createTestClock } from '../../../support/testClock.ts';
@@ -69,16 +74,7 @@ describe('deciding', () => {
       model: 'tev1:4b',
       baseURL: 'http://127.0.0.1:11434',
       state: 'turn on the light',
-      questions: [
-        {
-          name: 'lights',
-          type: 'choice',
-          question: 'What does the speaker want the lights to do?',
-          options: ['on', 'off', 'dim', 'none'],
-          none: 'Not about the lights',
-        },
-        { name: 'upset', type: 'yesno', question: 'Is the speaker frustrated or annoyed?' },
-      ],
+      questions: request(parse(DEFAULT_SCRIPT).questions),
     });
     assert.deepEqual(w.attrs('busy', 'statusText'), [true, 'deciding…']);
     await w.bridge.answer('decide', { answers: LIGHTS_ON, ms: 42 });
