@@ -1,5 +1,6 @@
 import { truncateText } from '../views/IfThen/truncateText.ts';
-import { registerFormatter } from './binding.ts';
+import { sceneprogress } from '../views/Scene/sceneProgress.ts';
+import { registerBinder, registerFormatter } from './binding.ts';
 
 /** Shows a pin field only when a link's source is a device mirror (it has a `type`). */
 export const exists = (value: unknown) =>
@@ -14,4 +15,5 @@ export function registerStartupFormatters(): void {
   registerFormatter('exists', exists);
   registerFormatter('capitalize', capitalize);
   registerFormatter('truncateText', truncateText);
+  registerBinder('sceneprogress', sceneprogress);
 }

@@ -29,6 +29,7 @@ import { OSCOut } from './OSCOut/OSCOut.ts';
 import { PoseRecog } from './PoseRecog/PoseRecog.ts';
 import { Process } from './Process/Process.ts';
 import { Pulse } from './Pulse/Pulse.ts';
+import { Scene } from './Scene/Scene.ts';
 import { Sequence } from './Sequence/Sequence.ts';
 import { Servo } from './Servo/Servo.ts';
 import { SpeechIn } from './SpeechIn/SpeechIn.ts';
@@ -66,6 +67,7 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'Count', view: Count },
   { typeID: 'IfThen', view: IfThen },
   { typeID: 'Process', view: Process },
+  { typeID: 'Scene', view: Scene },
   { typeID: 'FaceTrack', view: FaceTrack },
   { typeID: 'ObjectRecog', view: ObjectRecog },
   { typeID: 'PoseRecog', view: PoseRecog },

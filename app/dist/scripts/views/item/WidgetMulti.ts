@@ -99,7 +99,8 @@ function isDeviceMirror(model: Backbone.Model): boolean {
   return model.has('type');
 }
 
-function hasMonitorReading(wid: unknown): boolean {
+/** Monitor mode is on and a board's reading for this widget has arrived. */
+export function hasMonitorReading(wid: unknown): boolean {
   const monitoring = app.monitoring;
   if (!monitoring.active || typeof wid !== 'string') return false;
   const wids = monitoring.wids;
