@@ -13,6 +13,7 @@ import { levelThreshold, NextPulse } from '../item/controlPorts.ts';
 import { hasMonitorReading, type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
 import {
+  blankDisplay,
   displayText,
   LevelInlet,
   localDisplay,
@@ -126,13 +127,7 @@ export class Scene extends WidgetMulti {
       v2: '0',
       v3: '0',
       v4: '0',
-      sceneCue: '',
-      sceneStatus: '',
-      sceneStatusTitle: '',
-      sceneProgress: 0,
-      scenePlaying: false,
-      sceneWaiting: false,
-      sceneGlow: false,
+      ...blankDisplay(),
       sceneHasError: false,
       sceneErrors: [],
     });

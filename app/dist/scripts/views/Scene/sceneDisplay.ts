@@ -42,7 +42,8 @@ export function outletNames(outs: string[]): string[] {
   return [0, 1, 2, 3].map((index) => (outs[index] ? `${outs[index]} (out${index + 1})` : `out${index + 1}`));
 }
 
-const blank = (): SceneDisplay => ({
+/** What a Scene shows before anything has run. */
+export const blankDisplay = (): SceneDisplay => ({
   sceneCue: '',
   sceneStatus: '',
   sceneStatusTitle: '',
@@ -59,7 +60,7 @@ export function localDisplay(
   owesPulse: boolean,
   now: number,
 ): { display: SceneDisplay; run: RunLines } {
-  const display = blank();
+  const display = blankDisplay();
   const run: RunLines = { lines: [], linesLeft: {} };
   if (scene && !scene.ok) {
     const first = scene.errors[0];
@@ -97,7 +98,7 @@ export function monitorDisplay(
   const secs = Number.isNaN(readNumber(readings.monSecs)) ? 0 : readNumber(readings.monSecs);
   const ok = scene?.ok === true;
   const cue = ok ? scene.cues[readInteger(readings.monCue)] : undefined;
-  const display = blank();
+  const display = blankDisplay();
   display.sceneStatus = phase;
   display.sceneStatusTitle = MONITOR_TIP;
   display.scenePlaying = phase === 'waiting' || phase === 'playing';
