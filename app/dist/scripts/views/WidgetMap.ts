@@ -9,6 +9,8 @@ import { CloudOut } from './CloudOut/CloudOut.ts';
 import { Concat } from './Concat/Concat.ts';
 import { Count } from './Count/Count.ts';
 import { Data } from './Data/Data.ts';
+import { DCCFunction } from './DCCFunction/DCCFunction.ts';
+import { DCCThrottle } from './DCCThrottle/DCCThrottle.ts';
 import { Decide } from './Decide/Decide.ts';
 import { DigitalIn } from './DigitalIn/DigitalIn.ts';
 import { DigitalOut } from './DigitalOut/DigitalOut.ts';
@@ -86,6 +88,8 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'Decide', view: Decide },
   { typeID: 'CloudIn', view: CloudIn },
   { typeID: 'CloudOut', view: CloudOut },
+  { typeID: 'DCCThrottle', view: DCCThrottle },
+  { typeID: 'DCCFunction', view: DCCFunction },
 ];
 
 export const WidgetMap: WidgetTypeRegistry<WidgetType> = createWidgetTypeRegistry(WIDGET_TYPES);
