@@ -132,3 +132,46 @@ test('sweep: turning the dial sweeps the servo smoothly within its limits, and t
   assert.ok(shown.length >= 20, `the display follows: ${shown.join(', ')}`);
   assert.equal(shown.at(-1), 'angle 170');
 });
+
+test('train: on the simulated station, the AnalogIn dial drives the throttle and the function lights up', async () => {
+  const { page } = running;
+  const wids = await open('train');
+  const status = (wid: string) => page.locator(inWidget(wid, '.dccStatusText'));
+  assert.equal(await status(wids.DCCThrottle).textContent(), 'loco 3 · off');
+  assert.equal(await page.locator(inWidget(wids.AnalogIn, '.deviceSwitch')).isChecked(), false);
+  await page.locator(inWidget(wids.DCCThrottle, '.dccSwitch')).check();
+  await page.locator(inWidget(wids.DCCFunction, '.dccSwitch')).check();
+  await page.waitForFunction(
+    (wid) => document.querySelector(`[data-test-wid="${wid}"] .dccStatusText`)?.textContent === 'power off',
+    wids.DCCThrottle,
+  );
+  await page.locator(inWidget(wids.DCCThrottle, '.dccStatusLine')).click();
+  await page.waitForFunction(
+    (wid) =>
+      document.querySelector(`[data-test-wid="${wid}"] .dccStatusText`)?.textContent === 'loco 3 (sim)',
+    wids.DCCThrottle,
+  );
+  // The top of the AnalogIn's dial is the middle of its range: half speed.
+  await pressDial(page, inWidget(wids.AnalogIn, '.dial canvas'), 0, 30);
+  await page.waitForFunction(
+    (wid) => document.querySelector(`[data-test-wid="${wid}"] .dccSpeed`)?.textContent === '63',
+    wids.DCCThrottle,
+  );
+  const station = (await running.shell.assembly)?.deviceControllers.get('WiThrottle:simulated:2560');
+  assert.ok(station);
+  await receivedBy(() => station.get('S3:sentSpeed') === 63);
+  await page.locator(inWidget(wids.DCCFunction, '.dccFunctionButton')).click();
+  await page.waitForFunction(
+    (wid) => document.querySelector(`[data-test-wid="${wid}"] .dccFnState`)?.textContent === 'on',
+    wids.DCCFunction,
+  );
+  assert.equal(await page.locator(inWidget(wids.DCCFunction, '.dccFnLabel')).textContent(), 'F0');
+});
+
+async function receivedBy(test: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!test()) {
+    assert.ok(Date.now() < deadline, 'the station never got the speed');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
