@@ -14,11 +14,11 @@ afterEach(async () => {
 });
 
 function open(): Promise<Page> {
-  return openPage(live.browser, live.server.url, (page) =>
-    page.addInitScript(() => {
+  return openPage(live.browser, live.server.url, async (page) => {
+    await page.addInitScript(() => {
       (window as { qrvShowDCC?: boolean }).qrvShowDCC = true;
-    }),
-  );
+    });
+  });
 }
 
 async function station(): Promise<StationServer> {
