@@ -115,13 +115,15 @@ describe('the Add Widgets panel', () => {
   /** The panel for the registered types: the full panel without the types that are not registered, its
    * groups in the order in which the registry's order first meets them. */
   const rank = (typeID: string) => WIDGET_TYPE_ORDER.indexOf(typeID as never);
-  const expectedPanel = (registered: Set<string>) =>
+  const expectedPanel = (registered: Set<string>, showDCC = false) =>
     FULL_PANEL.map(([name, entries]) => {
       const suffix = name.replace('/', '-');
+      // The DCC group stays hidden on a page where the shell never set the flag.
+      const hidden = name === 'DCC' && !showDCC ? ' hiddenGroup' : '';
       return {
         name,
-        header: `category cat${suffix}`,
-        list: `widgetList list${suffix}`,
+        header: `category cat${suffix}${hidden}`,
+        list: `widgetList list${suffix}${hidden}`,
         entries: entries
           .filter(([id]) => registered.has(id))
           .map(([, label]) => `${label} addWidget widget${suffix}`),
@@ -143,7 +145,7 @@ describe('the Add Widgets panel', () => {
     const page = await open({ showDCC: true });
     await drawWithEveryType(page);
     const drawn = await panel(page);
-    assert.deepEqual(drawn, expectedPanel(await registeredTypes(page)));
+    assert.deepEqual(drawn, expectedPanel(await registeredTypes(page), true));
     assert.deepEqual(
       drawn.map((group) => group.name),
       ['I/O', 'NETWORK', 'UI', 'ANIMATION', 'LOGIC', 'AI', 'MEDIA', 'DCC'],
