@@ -540,7 +540,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
 
   /** Pulses the "next" outlet; a widget showing a watched board's values computes no pulse of its own. */
   pulseDone(): void {
-    if (isMonitoredWidget(this.model.get('wid'))) return;
+    if (hasMonitorReading(this.model.get('wid'))) return;
     this.next?.pulse();
   }
 
