@@ -25,6 +25,7 @@ const MORE = dccMore(
 
 export class DCCFunction extends DccLoco {
   static typeID = 'DCCFunction';
+  static boardPortable = true;
   static displayName = 'DCC Function';
   static className = 'dccWidget';
   static ins: PortSpec[] = [{ title: 'in (follow: on while high; toggle: switches on rising)', to: 'in' }];

@@ -36,6 +36,7 @@ const MORE = dccMore(
 
 export class DCCThrottle extends DccLoco {
   static typeID = 'DCCThrottle';
+  static boardPortable = true;
   static displayName = 'DCC Throttle';
   static className = 'dccWidget';
   static ins: PortSpec[] = [
