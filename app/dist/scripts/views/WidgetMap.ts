@@ -19,6 +19,7 @@ import { FaceTrack } from './FaceTrack/FaceTrack.ts';
 import { Gate } from './Gate/Gate.ts';
 import { Gesture } from './Gesture/Gesture.ts';
 import { IfThen } from './IfThen/IfThen.ts';
+import { ImageWidget } from './Image/Image.ts';
 import type { WidgetType } from './item/WidgetMulti.ts';
 import { Keyboard } from './Keyboard/Keyboard.ts';
 import { Knob } from './Knob/Knob.ts';
@@ -66,6 +67,7 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'Pulse', view: Pulse },
   { typeID: 'Sequence', view: Sequence },
   { typeID: 'Tween', view: Tween },
+  { typeID: 'Image', view: ImageWidget },
   { typeID: 'Count', view: Count },
   { typeID: 'IfThen', view: IfThen },
   { typeID: 'Process', view: Process },
