@@ -32,6 +32,7 @@ export function toneWav(frequency: number, seconds: number): Buffer {
 }
 
 const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="200" viewBox="0 0 400 200">
+  <title>QRV</title>
   <rect width="400" height="200" rx="24" fill="#1d3557"/>
   <text x="200" y="128" font-family="Arial, Helvetica, sans-serif" font-size="96" font-weight="bold" fill="#f1faee" text-anchor="middle">QRV</text>
 </svg>
