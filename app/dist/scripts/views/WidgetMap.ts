@@ -18,6 +18,7 @@ import { Display } from './Display/Display.ts';
 import { FaceTrack } from './FaceTrack/FaceTrack.ts';
 import { Gate } from './Gate/Gate.ts';
 import { Gesture } from './Gesture/Gesture.ts';
+import { HTML } from './HTML/HTML.ts';
 import { IfThen } from './IfThen/IfThen.ts';
 import { ImageWidget } from './Image/Image.ts';
 import type { WidgetType } from './item/WidgetMulti.ts';
@@ -81,6 +82,7 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'Button', view: Button },
   { typeID: 'Keyboard', view: Keyboard },
   { typeID: 'Knob', view: Knob },
+  { typeID: 'HTML', view: HTML },
   { typeID: 'SpeechIn', view: SpeechIn },
   { typeID: 'SpeechOut', view: SpeechOut },
   { typeID: 'Webhook', view: Webhook },

@@ -213,7 +213,8 @@ export class ToolBarView extends Backbone.View {
 
   private toggleWidgets(): void {
     this.widgetsVisible = !this.widgetsVisible;
-    const drawn = $('.widgetAuthoring, svg, .patchCableParent');
+    // Only the cable layer among the drawings: a floating display may hold pictures of its own.
+    const drawn = $('.widgetAuthoring, .patchCableParent');
     // The page-wide mark also hides what is drawn while hidden, and the widgets' frames.
     if (this.widgetsVisible) {
       document.body.classList.remove('widgetsHidden');
