@@ -3,9 +3,11 @@
 import { app } from '../../application.ts';
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
 import {
+  DISPLAY_PLACE_PORTS,
   floatingDisplayDefaults,
   floatingDisplayMarkup,
   makeFloatingDisplay,
+  swapDisplayClass,
 } from '../item/floatingDisplay.ts';
 import { type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
@@ -33,12 +35,7 @@ export class HTML extends WidgetMulti {
   static typeID = 'HTML';
   static categories = ['UI'];
   static className = 'htmlWidget';
-  static ins: PortSpec[] = [
-    { title: 'in', to: 'in' },
-    { title: 'X Position', to: 'left' },
-    { title: 'Y Position', to: 'top' },
-    { title: 'opacity', to: 'opacity' },
-  ];
+  static ins: PortSpec[] = [{ title: 'in', to: 'in' }, ...DISPLAY_PLACE_PORTS];
   static template = widgetTemplate({
     category: 'UI',
     body: BODY,
@@ -111,12 +108,6 @@ export class HTML extends WidgetMulti {
   }
 
   swapClass(): void {
-    const wrapper = this.wrapper;
-    if (!wrapper) return;
-    const last = String(this.model.get('displayClassLast') ?? '');
-    const next = String(this.model.get('displayClass') ?? '');
-    if (last) wrapper.classList.remove(last);
-    if (next) wrapper.classList.add(next);
-    this.model.set('displayClassLast', next);
+    if (this.wrapper) swapDisplayClass(this.wrapper, this.model);
   }
 }

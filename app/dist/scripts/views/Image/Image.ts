@@ -2,6 +2,7 @@
 // by its inlets or dragged by the user.
 import { app } from '../../application.ts';
 import {
+  DISPLAY_PLACE_PORTS,
   floatingDisplayDefaults,
   floatingDisplayMarkup,
   makeFloatingDisplay,
@@ -34,12 +35,7 @@ export class ImageWidget extends WidgetMulti {
   static categories = ['media'];
   static className = 'imageWidget';
   static detachedDisplay = { below: 155 };
-  static ins: PortSpec[] = [
-    { title: 'X Position', to: 'left' },
-    { title: 'Y Position', to: 'top' },
-    { title: 'opacity', to: 'opacity' },
-    { title: 'Scale', to: 'displayWidth' },
-  ];
+  static ins: PortSpec[] = [...DISPLAY_PLACE_PORTS, { title: 'Scale', to: 'displayWidth' }];
   static template = widgetTemplate({
     category: 'media',
     body: BODY,

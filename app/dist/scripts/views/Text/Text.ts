@@ -4,7 +4,7 @@ import DOMPurify from 'dompurify';
 import { app } from '../../application.ts';
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
 import { miniMarkdown } from '../../utils/miniMarkdown.ts';
-import { floatingDisplayDefaults } from '../item/floatingDisplay.ts';
+import { DISPLAY_PLACE_PORTS, floatingDisplayDefaults, swapDisplayClass } from '../item/floatingDisplay.ts';
 import type { PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
 import { WidgetMulti } from '../item/WidgetMulti.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
@@ -69,12 +69,7 @@ export class Text extends WidgetMulti {
   static categories = ['media'];
   static className = 'textWidget';
   static detachedDisplay = { beside: { left: 165, top: 0 } };
-  static ins: PortSpec[] = [
-    { title: 'in', to: 'in' },
-    { title: 'X Position', to: 'left' },
-    { title: 'Y Position', to: 'top' },
-    { title: 'opacity', to: 'opacity' },
-  ];
+  static ins: PortSpec[] = [{ title: 'in', to: 'in' }, ...DISPLAY_PLACE_PORTS];
   static outs: PortSpec[] = [{ title: 'out', from: 'in', to: 'out1' }];
   static template = widgetTemplate({ category: 'media', body, more });
   static widgetEvents = {
@@ -316,12 +311,7 @@ export class Text extends WidgetMulti {
 
   private swapClass(): void {
     const text = this.textBox?.text;
-    if (!text) return;
-    const last = String(this.model.get('displayClassLast') ?? '');
-    const next = String(this.model.get('displayClass') ?? '');
-    if (last) text.classList.remove(last);
-    if (next) text.classList.add(next);
-    this.model.set('displayClassLast', next);
+    if (text) swapDisplayClass(text, this.model);
   }
 
   private setText(selector: string, text: string): void {

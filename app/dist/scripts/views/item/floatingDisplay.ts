@@ -112,3 +112,22 @@ export function floatingDisplayDefaults(): Record<string, unknown> {
     ],
   };
 }
+
+/** The inlets that move and fade a floating display. */
+export const DISPLAY_PLACE_PORTS: readonly { title: string; to: string }[] = [
+  { title: 'X Position', to: 'left' },
+  { title: 'Y Position', to: 'top' },
+  { title: 'opacity', to: 'opacity' },
+];
+
+/** Gives the element the class in `displayClass` in place of the one last given (`displayClassLast`). */
+export function swapDisplayClass(
+  element: Element,
+  model: DisplayTarget & { get(name: string): unknown },
+): void {
+  const last = String(model.get('displayClassLast') ?? '');
+  const next = String(model.get('displayClass') ?? '');
+  if (last) element.classList.remove(last);
+  if (next) element.classList.add(next);
+  model.set({ displayClassLast: next });
+}
