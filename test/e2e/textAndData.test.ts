@@ -175,11 +175,15 @@ describe('Text in the desktop window', () => {
     // A folder cannot be read, nor written to a folder that is not there: both say so, and the text stays.
     await page.locator(inWidget(text, '.importText')).click();
     (await running.nextDialog()).answer(files);
-    await page.waitForFunction(() => document.querySelector('.fileStatus')?.textContent?.startsWith('import failed: '));
+    await page.waitForFunction(() =>
+      document.querySelector('.fileStatus')?.textContent?.startsWith('import failed: '),
+    );
     assert.equal(await attribute(page, text, 'in'), '');
     await page.locator(inWidget(text, '.exportText')).click();
     (await running.nextDialog()).answer(join(files, 'missing', 'out.md'));
-    await page.waitForFunction(() => document.querySelector('.fileStatus')?.textContent?.startsWith('export failed: '));
+    await page.waitForFunction(() =>
+      document.querySelector('.fileStatus')?.textContent?.startsWith('export failed: '),
+    );
 
     await typeInto(page, text, '.textInput', '0');
     await waitForAttribute(page, text, 'in', '0');
