@@ -4,6 +4,7 @@ import { AnalogOut } from './AnalogOut/AnalogOut.ts';
 import { Blank } from './Blank/Blank.ts';
 import { BooleanWidget } from './Boolean/Boolean.ts';
 import { Button } from './Button/Button.ts';
+import { Cases } from './Cases/Cases.ts';
 import { CloudIn } from './CloudIn/CloudIn.ts';
 import { CloudOut } from './CloudOut/CloudOut.ts';
 import { Concat } from './Concat/Concat.ts';
@@ -69,6 +70,7 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'Sequence', view: Sequence },
   { typeID: 'Tween', view: Tween },
   { typeID: 'Image', view: ImageWidget },
+  { typeID: 'Cases', view: Cases },
   { typeID: 'Count', view: Count },
   { typeID: 'IfThen', view: IfThen },
   { typeID: 'Process', view: Process },

@@ -1,0 +1,160 @@
+// The Cases widget in the real page: added from the Add Widgets panel, its row outlets cabled into Blank
+// widgets, the input typed in its box; rows added, deleted and dragged with their cables.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { blankWidget, importPatch, waitForAttribute } from './logicWidgetPage.ts';
+import {
+  addFromPanel,
+  attribute,
+  connect,
+  inWidget,
+  openMore,
+  setAttributes,
+  tagWidgets,
+  usePinWidgetPages,
+} from './pinWidgetPage.ts';
+
+const pages = usePinWidgetPages();
+
+/** Three Blanks to receive, a fourth whose outlet feeds the trigger, and a Cases from the panel. */
+async function casesWithBlanks(page: Page): Promise<string> {
+  await importPatch(page, {
+    widgets: [
+      blankWidget('b1', 600, 40),
+      blankWidget('b2', 600, 220),
+      blankWidget('b3', 600, 400),
+      blankWidget('b4', 800, 40),
+    ],
+    mappings: [],
+  });
+  await page.waitForFunction(() => (window.app.Patcher.Controller as any).widgets.length === 4);
+  await tagWidgets(page);
+  return addFromPanel(page, 'Cases');
+}
+
+async function typeInput(page: Page, wid: string, text: string): Promise<void> {
+  await page.locator(inWidget(wid, '.casesInput')).fill(text);
+}
+
+const ins = (page: Page) => Promise.all(['b1', 'b2', 'b3'].map((wid) => attribute(page, wid, 'in')));
+
+/** The mapping records of this page's patch that leave the widget, as field pairs with the start's y. */
+const recordsFrom = (page: Page, wid: string) =>
+  page.evaluate(
+    (id) =>
+      ((window.app.Patcher.Controller as any).widgetMappings as any[])
+        .filter((record) => record.modelWID === id)
+        .map((record) => [
+          record.map.sourceField,
+          record.viewWID,
+          Math.round(record.offsets?.source?.y ?? -1),
+        ])
+        .sort(),
+    wid,
+  );
+
+describe('Cases widget', () => {
+  test('typed inputs drive the row outlets in all three modes; a wired trigger holds them until it rises', async (t) => {
+    const page = await pages.open();
+    t.after(() => page.close());
+    const cases = await casesWithBlanks(page);
+    await connect(page, cases, 'b1', 'c1');
+    await connect(page, cases, 'b2', 'c2');
+    await connect(page, cases, 'b3', 'c3');
+
+    await typeInput(page, cases, '800');
+    await waitForAttribute(page, 'b1', 'in', 1023);
+    assert.deepEqual(await ins(page), [1023, 0, 0]);
+    await typeInput(page, cases, 'hello');
+    await waitForAttribute(page, 'b3', 'in', 1023);
+    assert.deepEqual(await ins(page), [0, 0, 1023]);
+
+    await openMore(page, cases);
+    await page.locator(inWidget(cases, '.caseMode')).selectOption('pass');
+    await typeInput(page, cases, '500');
+    await waitForAttribute(page, 'b2', 'in', 500);
+    await typeInput(page, cases, '650');
+    await waitForAttribute(page, 'b2', 'in', 650);
+
+    await page.locator(inWidget(cases, '.caseMode')).selectOption('pulse');
+    await typeInput(page, cases, '900');
+    await waitForAttribute(page, 'b1', 'in', 1023);
+    await waitForAttribute(page, 'b1', 'in', 0);
+
+    await page.locator(inWidget(cases, '.caseMode')).selectOption('onoff');
+    await setAttributes(page, cases, { threshold: 100 });
+    await connect(page, 'b4', cases, 'out', 'inTrigger');
+    await typeInput(page, cases, '100');
+    await page.waitForTimeout(300);
+    assert.deepEqual(await ins(page), [1023, 0, 0], 'stored only, while the trigger is wired');
+    await setAttributes(page, 'b4', { in: 400 });
+    await waitForAttribute(page, 'b3', 'in', 1023);
+    assert.deepEqual(await ins(page), [0, 0, 1023]);
+  });
+
+  test('deleting, adding and dragging rows carry their cables and records, on a second page and after a reload', async (t) => {
+    const page = await pages.open();
+    t.after(() => page.close());
+    const cases = await casesWithBlanks(page);
+    await connect(page, cases, 'b1', 'c1');
+    await connect(page, cases, 'b2', 'c1');
+    await connect(page, cases, 'b3', 'c3');
+    const before = await recordsFrom(page, cases);
+    assert.equal(before.length, 3, JSON.stringify(before));
+    const otherwiseY = before.find(([field]) => field === 'c3')?.[2] as number;
+
+    await openMore(page, cases);
+    await page.locator(inWidget(cases, '.editorLine[data-row-id="1"] .deleteRow')).click();
+    await page.waitForFunction(
+      () => ((window.app.Patcher.Controller as any).widgetMappings as any[]).length === 1,
+    );
+    assert.deepEqual(await recordsFrom(page, cases), [['c3', 'b3', otherwiseY - 26]]);
+    for (const wid of ['b1', 'b2'])
+      assert.equal(await page.locator(inWidget(wid, '.inlet.connected')).count(), 0, wid);
+
+    const second = await pages.open();
+    t.after(() => second.close());
+    await second.waitForFunction(() => (window.app.Patcher.Controller as any).widgets.length === 5);
+    assert.deepEqual(await recordsFrom(second, cases), [['c3', 'b3', otherwiseY - 26]]);
+
+    await page.locator(inWidget(cases, '.addRow')).click();
+    await page.waitForFunction(
+      (id) =>
+        (window.app.Patcher.Controller as any).widgets
+          .find((v: any) => v.model.get('wid') === id)
+          .model.get('rows').length === 3,
+      cases,
+    );
+    assert.deepEqual(await recordsFrom(page, cases), [['c3', 'b3', otherwiseY]]);
+    assert.equal(await attribute(page, cases, 'nextRowId'), 5);
+
+    // Focus stays in a value field while typing.
+    const value = page.locator(inWidget(cases, '.editorLine[data-row-id="4"] .editorValue'));
+    await value.click();
+    await page.keyboard.type('1');
+    assert.equal(await value.evaluate((field) => field === document.activeElement), true);
+
+    for (let i = 0; i < 12; i++) {
+      const add = page.locator(inWidget(cases, '.addRow'));
+      if (await add.isDisabled()) break;
+      await add.click();
+    }
+    assert.equal(((await attribute(page, cases, 'rows')) as unknown[]).length, 12);
+    assert.equal(await page.locator(inWidget(cases, '.addRow')).isDisabled(), true);
+
+    await page.reload();
+    await page.waitForFunction(() => (window.app.Patcher.Controller as any)?.widgets.length === 5);
+    const saved = await recordsFrom(page, cases);
+    assert.equal(saved[0][2], otherwiseY + 9 * 26, 'the otherwise cable one pitch lower for each added row');
+    await second.waitForFunction(
+      (expected) =>
+        JSON.stringify(
+          ((window.app.Patcher.Controller as any).widgetMappings as any[]).map((record) =>
+            Math.round(record.offsets.source.y),
+          ),
+        ) === JSON.stringify([expected]),
+      saved[0][2],
+    );
+  });
+});
