@@ -19,16 +19,9 @@ const VALUE_TIPS: Record<string, string> = {
 };
 const NUMBER_TIP = 'a number (or, for =, a word)';
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
-}
+/** An element of that class, its text set as text. */
+const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = '') =>
+  Object.assign(document.createElement(tag), { className, textContent: text });
 
 /** One line per row beside its outlet: grip, label, matched and never-matching marks. */
 export function renderRowList(list: HTMLElement, views: RowView[]): void {
