@@ -7,6 +7,7 @@ import { blankWidget, importPatch, waitForAttribute } from './logicWidgetPage.ts
 import {
   addFromPanel,
   attribute,
+  centre,
   connect,
   inWidget,
   openMore,
@@ -128,6 +129,15 @@ describe('Cases widget', () => {
     );
     assert.deepEqual(await recordsFrom(page, cases), [['c3', 'b3', otherwiseY]]);
     assert.equal(await attribute(page, cases, 'nextRowId'), 5);
+    await second.waitForFunction(
+      (expected) =>
+        JSON.stringify(
+          ((window.app.Patcher.Controller as any).widgetMappings as any[]).map((record) =>
+            Math.round(record.offsets.source.y),
+          ),
+        ) === JSON.stringify([expected]),
+      otherwiseY,
+    );
 
     // Focus stays in a value field while typing.
     const value = page.locator(inWidget(cases, '.editorLine[data-row-id="4"] .editorValue'));
@@ -147,14 +157,38 @@ describe('Cases widget', () => {
     await page.waitForFunction(() => (window.app.Patcher.Controller as any)?.widgets.length === 5);
     const saved = await recordsFrom(page, cases);
     assert.equal(saved[0][2], otherwiseY + 9 * 26, 'the otherwise cable one pitch lower for each added row');
-    await second.waitForFunction(
-      (expected) =>
-        JSON.stringify(
-          ((window.app.Patcher.Controller as any).widgetMappings as any[]).map((record) =>
-            Math.round(record.offsets.source.y),
-          ),
-        ) === JSON.stringify([expected]),
-      saved[0][2],
-    );
+  });
+
+  test('a row dragged down one pitch takes its cable along, cannot pass "otherwise" and fires nothing; a click fires', async (t) => {
+    const page = await pages.open();
+    t.after(() => page.close());
+    const cases = await casesWithBlanks(page);
+    await connect(page, cases, 'b1', 'c1');
+    const [[, , startY]] = await recordsFrom(page, cases);
+    const order = async () =>
+      ((await attribute(page, cases, 'rows')) as Array<{ id: number }>).map((row) => row.id);
+    const drag = async (id: number, by: number) => {
+      const from = await centre(page, inWidget(cases, `.caseRow[data-row-id="${id}"]`));
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x, from.y + by / 2, { steps: 3 });
+      await page.mouse.move(from.x, from.y + by, { steps: 3 });
+      await page.mouse.up();
+    };
+
+    await drag(1, 26);
+    assert.deepEqual(await order(), [2, 1, 3]);
+    assert.deepEqual(await recordsFrom(page, cases), [['c1', 'b1', (startY as number) + 26]]);
+    await drag(1, 120);
+    assert.deepEqual(await order(), [2, 1, 3], 'otherwise stays last');
+    assert.equal(await attribute(page, 'b1', 'in'), 0, 'a release after a drag fires nothing');
+    await page.locator(inWidget(cases, '.caseRow[data-row-id="1"]')).click();
+    await waitForAttribute(page, 'b1', 'in', 1023);
+
+    await openMore(page, cases);
+    await page.locator(inWidget(cases, '.editorLine[data-row-id="2"] .deleteRow')).click();
+    await page.locator(inWidget(cases, '.editorLine[data-row-id="3"] .deleteRow')).click();
+    assert.deepEqual(await order(), [1]);
+    assert.equal(await page.locator(inWidget(cases, '.deleteRow')).isDisabled(), true);
   });
 });

@@ -87,12 +87,14 @@ export class Cases extends WidgetMulti {
   declare private lastMode: unknown;
   declare private lastMatch: unknown;
   declare private swallowClick: boolean;
+  declare private settingRows: boolean;
 
   initialize(options: WidgetOptions = {}): void {
     this.ready = false;
     this.restoring = false;
     this.lastInput = UNSEEN;
     this.swallowClick = false;
+    this.settingRows = false;
     this.reasons = new Map();
     this.triggerInlet = new TriggerInlet();
     super.initialize(options);
@@ -163,6 +165,7 @@ export class Cases extends WidgetMulti {
   onModelChange(model: WidgetConfig, flags: ChangeFlags): void {
     if (!this.ready || this.restoring) return;
     const changed = model.changed;
+    if ('rows' in changed && !this.settingRows) this.followRows();
     if (
       'inTrigger' in changed &&
       this.triggerInlet.fires(model.get('inTrigger'), model.get('threshold'), flags)
@@ -200,19 +203,33 @@ export class Cases extends WidgetMulti {
     const changes: Record<string, unknown> = { rows: ordered };
     for (const row of ordered)
       if (this.model.get(outletField(row.id)) === undefined) changes[outletField(row.id)] = 0;
-    this.model.set(changes);
+    this.settingRows = true;
+    try {
+      this.model.set(changes);
+    } finally {
+      this.settingRows = false;
+    }
     this.applyPortLayout();
     this.updateRowViews();
-    if (rebuild) {
-      this.renderEditor();
-      this.makeDraggable();
-      this.relayoutCables();
-    }
+    if (rebuild) this.rebuildRows(true);
     this.outlets.evaluate({ quiet: this.model.get('mode') === 'pulse' });
   }
 
+  /** Rows changed on another page: the outlets and cables follow here too; that page tells the server. */
+  private followRows(): void {
+    this.applyPortLayout();
+    this.updateRowViews();
+    this.rebuildRows(false);
+  }
+
+  private rebuildRows(announce: boolean): void {
+    this.renderEditor();
+    this.makeDraggable();
+    this.relayoutCables(announce);
+  }
+
   /** Cables from a vanished outlet go as a user's unlinking; the others move with their outlet. */
-  relayoutCables(): void {
+  relayoutCables(announce = true): void {
     const controller = patcher() as { widgets?: WidgetMulti[]; widgetMappings?: MappingRecord[] } | undefined;
     const records = controller?.widgetMappings ?? [];
     const wid = this.model.get('wid');
@@ -242,7 +259,7 @@ export class Cases extends WidgetMulti {
         }
       }
     }
-    app.vent.trigger('updateModelMappings', records);
+    if (announce) app.vent.trigger('updateModelMappings', records);
   }
 
   /** Runs the analysis and shows it in the body and, in place, in the editor. */
