@@ -30,7 +30,7 @@ const styleProperty: BinderDefinition = function (this: { args: string[] }, el: 
 };
 
 /** The dial redraws on its input element's change notice. */
-const knob: BinderDefinition = (el, value) => {
+export const knob: BinderDefinition = (el, value) => {
   (el as HTMLInputElement).value = value === undefined || value === null ? '' : String(value);
   el.dispatchEvent(new Event('change'));
 };

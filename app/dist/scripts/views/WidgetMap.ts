@@ -16,6 +16,7 @@ import { Decide } from './Decide/Decide.ts';
 import { DigitalIn } from './DigitalIn/DigitalIn.ts';
 import { DigitalOut } from './DigitalOut/DigitalOut.ts';
 import { Display } from './Display/Display.ts';
+import { Encoder } from './Encoder/Encoder.ts';
 import { FaceTrack } from './FaceTrack/FaceTrack.ts';
 import { Gate } from './Gate/Gate.ts';
 import { Gesture } from './Gesture/Gesture.ts';
@@ -58,6 +59,7 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'Servo', view: Servo },
   { typeID: 'Display', view: Display },
   { typeID: 'NeoPixel', view: NeoPixel },
+  { typeID: 'Encoder', view: Encoder },
   { typeID: 'Boolean', view: BooleanWidget },
   { typeID: 'Gate', view: Gate },
   { typeID: 'Mix', view: Mix },

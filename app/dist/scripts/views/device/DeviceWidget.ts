@@ -1,6 +1,12 @@
 // What every Firmata device widget shares: the key parts named by its device settings, the settings
 // rule that switches it off, the serial port picker, the "more" panel's help link and the dial.
-import { deviceServer, makeHardwareKey, SERIAL_DEVICE_TYPE } from '../../../../hardwareKey.ts';
+import {
+  deviceServer,
+  hasServerAddress,
+  makeHardwareKey,
+  NETWORK_DEVICE_TYPE,
+  SERIAL_DEVICE_TYPE,
+} from '../../../../hardwareKey.ts';
 import { app } from '../../application.ts';
 import { listenToBus } from '../../busEvents.ts';
 import type { Dial, DialOptions } from '../../modules/dial/Dial.ts';
@@ -100,6 +106,14 @@ export abstract class DeviceWidget extends WidgetMulti {
     if (!effect.switchOff) return;
     this.model.set(this.switchAttribute, false);
     if (effect.asksForPorts && app.server !== true) this.requestSerialPorts();
+  }
+
+  /** A change to a network board with no address names the shell's board address. */
+  fillBoardAddress(changed: Record<string, unknown>): void {
+    if (changed.deviceType !== NETWORK_DEVICE_TYPE) return;
+    const server = this.model.get('server');
+    if (hasServerAddress(server) && server !== '') return;
+    this.model.set('server', pageSettings().boardAddress ?? '');
   }
 
   onRender(): void {

@@ -23,12 +23,24 @@ export interface TemplateParts {
   headerPorts?: string;
   /** The model's list of body outlets: `bodyOuts` when the type has title-bar ports. */
   bodyOutlets?: 'outs' | 'bodyOuts';
+  /** Shown for a serial board in place of the port picker, by types that cannot use one. */
+  serialNote?: string;
+}
+
+const SERIAL_PICKER = /<label class="deviceRow serialPortPicker"[\s\S]*?<\/label>/;
+
+function settingsRows(serialNote: string | undefined): string {
+  if (serialNote === undefined) return deviceRows;
+  return deviceRows.replace(
+    SERIAL_PICKER,
+    `<div class="deviceRow serialPortPicker serialNote" rv-hide="widget:deviceType | isNetworkDeviceType">${serialNote}</div>`,
+  );
 }
 
 export function deviceTemplate(layout: string, parts: TemplateParts = {}): string {
   const outlets = BODY_OUTLETS.replace('widget:outs', `widget:${parts.bodyOutlets ?? 'outs'}`);
   return layout
-    .replace('<!--deviceSettings-->', deviceRows)
+    .replace('<!--deviceSettings-->', settingsRows(parts.serialNote))
     .replace('<!--ownRows-->', parts.ownRows ?? '')
     .replace('<!--dialExtras-->', parts.dialExtras ?? '')
     .replace('<!--headerPorts-->', parts.headerPorts ?? '')
