@@ -20,6 +20,7 @@ import { Encoder } from './Encoder/Encoder.ts';
 import { FaceTrack } from './FaceTrack/FaceTrack.ts';
 import { Gate } from './Gate/Gate.ts';
 import { Gesture } from './Gesture/Gesture.ts';
+import { GroveSensor } from './GroveSensor/GroveSensor.ts';
 import { HTML } from './HTML/HTML.ts';
 import { IfThen } from './IfThen/IfThen.ts';
 import { ImageWidget } from './Image/Image.ts';
@@ -60,6 +61,7 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'Display', view: Display },
   { typeID: 'NeoPixel', view: NeoPixel },
   { typeID: 'Encoder', view: Encoder },
+  { typeID: 'GroveSensor', view: GroveSensor },
   { typeID: 'Boolean', view: BooleanWidget },
   { typeID: 'Gate', view: Gate },
   { typeID: 'Mix', view: Mix },
