@@ -17,6 +17,8 @@ export interface DialOptions {
   fgColor: string;
   bgColor: string;
   change?: (value: number) => void;
+  /** false: the wheel does not turn the dial (its widget handles the wheel itself). */
+  wheel?: boolean;
 }
 
 export const DIAL_DEFAULTS: DialOptions = {
@@ -136,6 +138,7 @@ export class Dial {
   };
 
   readonly onWheel = (event: WheelEvent): void => {
+    if (this.options.wheel === false) return;
     event.preventDefault();
     if (event.deltaY === 0) return;
     const { step, min, max } = this.options;

@@ -331,12 +331,12 @@ export class Encoder extends DeviceWidget {
     this.dial?.destroy();
     this.dial = createWidgetDial(this.el, this.model, {
       ...this.dialRange(),
+      wheel: false,
       change: (value) => this.turn(round6(value - this.count())),
     });
     const dial = this.dial;
     if (!dial) return;
     dial.setValue(this.model.get('count'));
-    dial.wrapper.removeEventListener('wheel', dial.onWheel);
     dial.wrapper.addEventListener('wheel', this.onWheel, { passive: false });
   }
 
