@@ -46,6 +46,8 @@ const isGroveStatus = (value: unknown, status: unknown) => value === status;
 
 export class GroveSensor extends DeviceWidget {
   static typeID = 'GroveSensor';
+  static displayName = 'GroveIn';
+  static listedLast = true;
   static categories = ['I/O'];
   static boardPortable = true;
   static deviceMode: DeviceMode = 'INPUT';
