@@ -142,7 +142,7 @@ describe('the Encoder widget on the simulated board', () => {
     await waitForAttribute(page, encoder, 'count', 100);
 
     await page.evaluate((wid) => {
-      window.app.monitoring = { active: true, wids: [wid] };
+      window.app.monitoring = { active: true, wids: { [wid]: true } };
     }, encoder);
     await page.evaluate((wid) => {
       const view = (window.app.Patcher.Controller as any).widgets.find(
