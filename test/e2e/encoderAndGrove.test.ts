@@ -79,11 +79,21 @@ describe('the Encoder widget on the simulated board', () => {
     board.firmware.turnEncoders([[7, 40]]);
     await waitForAttribute(page, encoder, 'statusTitle', 'connected');
     assert.equal(await attribute(page, encoder, 'count'), 0);
+    // The batch is on "step" for 200 ms only: the page keeps every value it takes.
+    await page.evaluate((wid) => {
+      const view = (window.app.Patcher.Controller as any).widgets.find(
+        (v: any) => v.model.get('wid') === wid,
+      );
+      (window as any).steps = [];
+      view.model.on('change:delta', (_model: unknown, value: unknown) => (window as any).steps.push(value));
+    }, encoder);
     board.firmware.turnEncoders([[7, 43]]);
     await waitForAttribute(page, encoder, 'count', 3);
     await waitForAttribute(page, encoder, 'out', 3);
-    await waitForAttribute(page, encoder, 'delta', 3);
-    await waitForAttribute(page, encoder, 'delta', 0);
+    await waitFor(
+      'the step batch and its end',
+      async () => JSON.stringify(await page.evaluate(() => (window as any).steps)) === '[3,0]',
+    );
     board.firmware.turnEncoders([[7, 41]]);
     await waitForAttribute(page, encoder, 'count', 1);
 
