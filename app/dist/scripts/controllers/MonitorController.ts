@@ -20,6 +20,7 @@ type MonitorApp = Pick<App, 'vent' | 'monitoring' | 'Patcher'>;
 interface HandBackView {
   model: Backbone.Model;
   typeID: string;
+  type?: { reopensAfterMonitoring?: boolean };
   deviceMode?: string;
   enableDevice?(): void;
 }
@@ -120,8 +121,8 @@ export class MonitorController {
     this.app.vent.trigger('stopMonitor');
     document.getElementById('monitorModeBanner')?.remove();
     // The shell closed the OSC connections while the page watched; the inputs ask for them again.
-    for (const view of this.views()) {
-      if (view.typeID === 'OSCIn' && view.model.get('active') === true) view.enableDevice?.();
+    for (const view of this.views() as HandBackView[]) {
+      if (view.type?.reopensAfterMonitoring === true && view.model.get('active') === true) view.enableDevice?.();
     }
     this.handBack(host, port);
   }

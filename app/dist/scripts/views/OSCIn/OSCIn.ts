@@ -21,6 +21,7 @@ export class OSCIn extends DeviceWidget {
   static typeID = 'OSCIn';
   static categories = ['network'];
   static boardPortable = true;
+  static reopensAfterMonitoring = true;
   static deviceMode: DeviceMode = 'in';
   static ins: PortSpec[] = [];
   static outs: PortSpec[] = [{ title: 'out', from: 'in', to: 'out' }];

@@ -68,6 +68,8 @@ export interface WidgetType extends NewWidgetType, PlacedType {
   alwaysShowsAddressField?: boolean;
   /** A board's own interpreter runs it: its saved attributes are a contract with the firmware. */
   boardPortable?: boolean;
+  /** The shell closes its connection while a board is watched; a switched-on widget claims it again after. */
+  reopensAfterMonitoring?: boolean;
   /** Attributes besides its ports' values that a monitor reading may set. */
   monitoredValues?: string[];
 }
