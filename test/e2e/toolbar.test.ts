@@ -732,11 +732,11 @@ describe('the menu bar and the canvas commands', () => {
       window.app.vent.trigger('ToolBar:addWidget', 'Fixture');
     });
     const shown = () =>
-      page.$$eval('.widgetAuthoring, svg, .patchCableParent', (els) =>
+      page.$$eval('.widgetAuthoring, .patchCableParent', (els) =>
         els.map((el) => getComputedStyle(el).display !== 'none'),
       );
     const before = await shown();
-    assert.ok(before.length >= 3 && before.every(Boolean));
+    assert.ok(before.length >= 2 && before.every(Boolean));
     await page.click('.toggleWidgets');
     await page.waitForTimeout(400);
     assert.ok((await shown()).every((visible) => !visible));

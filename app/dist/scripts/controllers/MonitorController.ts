@@ -122,7 +122,8 @@ export class MonitorController {
     document.getElementById('monitorModeBanner')?.remove();
     // The shell closed the OSC connections while the page watched; the inputs ask for them again.
     for (const view of this.views() as HandBackView[]) {
-      if (view.type?.reopensAfterMonitoring === true && view.model.get('active') === true) view.enableDevice?.();
+      if (view.type?.reopensAfterMonitoring === true && view.model.get('active') === true)
+        view.enableDevice?.();
     }
     this.handBack(host, port);
   }
