@@ -2,7 +2,6 @@
 // to a board's PWM pin.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
 import { blankWidget, importPatch, turnDial, waitForAttribute } from './logicWidgetPage.ts';
 import {
@@ -13,6 +12,7 @@ import {
   openMore,
   receivedRun,
   setDevice,
+  setOnPage,
   sleep,
   tagWidgets,
   typeInto,
@@ -25,16 +25,6 @@ before(async () => {
   board = await FakeBoard.start({ host: '127.0.0.1', pins: wifiPins() });
 });
 after(() => board.close());
-
-function setOnPage(page: Page, wid: string, changed: Record<string, unknown>): Promise<void> {
-  return page.evaluate(
-    ([id, attributes]) => {
-      const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
-      view.model.set(attributes);
-    },
-    [wid, changed] as const,
-  );
-}
 
 describe('Count', () => {
   test('a board pin counts on in1; every third count triggers a second Count; restored, nothing recounts', async (t) => {

@@ -68,6 +68,17 @@ function widgetIDs(page: Page): Promise<string[]> {
 
 export const inWidget = (wid: string, selector: string) => `[data-test-wid="${wid}"] ${selector}`;
 
+/** Sets attributes on a widget's model as the page itself would, with no flags. */
+export function setOnPage(page: Page, wid: string, changed: Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    ([id, attributes]) => {
+      const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
+      view.model.set(attributes);
+    },
+    [wid, changed] as const,
+  );
+}
+
 export function attribute(page: Page, wid: string, name: string): Promise<unknown> {
   return page.evaluate(
     ([id, field]) =>

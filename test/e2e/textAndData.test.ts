@@ -17,6 +17,7 @@ import {
   openMore,
   receivedRun,
   setDevice,
+  setOnPage,
   sleep,
   typeInto,
   usePinWidgetPages,
@@ -31,16 +32,6 @@ before(async () => {
 after(() => board.close());
 
 const boxText = (page: Page) => page.locator('.textBox .textScroll > div').innerHTML();
-
-function setOnPage(page: Page, wid: string, changed: Record<string, unknown>): Promise<void> {
-  return page.evaluate(
-    ([id, attributes]) => {
-      const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
-      view.model.set(attributes);
-    },
-    [wid, changed] as const,
-  );
-}
 
 describe('Data into Text', () => {
   test('each rise of a board pin shows the next fruit; a new cable into Data restarts its order', async (t) => {

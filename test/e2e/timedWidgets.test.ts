@@ -2,7 +2,6 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
 import { waitForAttribute } from './logicWidgetPage.ts';
 import {
@@ -12,6 +11,7 @@ import {
   inWidget,
   receivedRun,
   setDevice,
+  setOnPage,
   sleep,
   tagWidgets,
   typeInto,
@@ -37,16 +37,6 @@ async function pinChanges(pin: number, ms: number): Promise<number[]> {
     last = value;
   }
   return changes;
-}
-
-function setOnPage(page: Page, wid: string, changed: Record<string, unknown>): Promise<void> {
-  return page.evaluate(
-    ([id, attributes]) => {
-      const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
-      view.model.set(attributes);
-    },
-    [wid, changed] as const,
-  );
 }
 
 describe('timed widgets', () => {
