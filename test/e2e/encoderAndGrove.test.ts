@@ -236,3 +236,65 @@ describe('the GroveSensor widget on the simulated board', () => {
     assert.equal(await attribute(page, grove, 'active'), false);
   });
 });
+
+describe('a lost board is claimed again at most every 2000 ms', () => {
+  const cases = [
+    {
+      type: 'Encoder',
+      request: attachOf(1, 2),
+      status: 'encoderStatus',
+      answer: (round: number) => board.firmware.turnEncoders([[1, 10 * round]]),
+      change: 'wrap',
+    },
+    {
+      type: 'GroveSensor',
+      request: subscriptionOf(0),
+      status: 'sensorStatus',
+      answer: (round: number) => board.firmware.setGroveReadings(0, [round, round, round]),
+      change: 'invert',
+    },
+  ];
+  for (const { type, request, status, answer, change } of cases) {
+    test(`${type}: a second loss within 2000 ms of the last claim waits; a change after it claims`, async (t) => {
+      const page = await pages.open();
+      t.after(() => page.close());
+      await page.evaluate(() => {
+        (window as any).losses = 0;
+        window.app.vent.on('hardwareConnectionLost', () => (window as any).losses++);
+      });
+      const losses = () => page.evaluate(() => (window as any).losses as number);
+      const wid = await addFromPanel(page, type);
+      await setDevice(page, wid, '127.0.0.1', board.port);
+      // The page's clock stands still from here on and moves only when the test moves it.
+      const start = Date.now();
+      await page.clock.setFixedTime(start);
+      /** The board is asked and answers, so no timer of the widget's own asks again. */
+      const claimed = async (round: number) => {
+        await receivedRun(board, request, 15_000);
+        answer(round);
+        await waitForAttribute(page, wid, status, 'ok');
+      };
+      const lose = async (count: number) => {
+        board.dropConnection();
+        await waitFor('the page told of the loss', async () => (await losses()) === count, 15_000);
+      };
+      board.takeReceived();
+      await tick(page, wid);
+      await claimed(1);
+
+      await page.clock.setFixedTime(start + 2000);
+      await lose(1);
+      await claimed(2);
+
+      await page.clock.setFixedTime(start + 3999);
+      await lose(2);
+      await sleep(1000);
+      assert.equal(board.isServing, false, 'no claim 1999 ms after the last one');
+      assert.equal(containsRun(board.received, request), false);
+
+      await page.clock.setFixedTime(start + 4000);
+      await setAttributes(page, wid, { [change]: true });
+      await claimed(3);
+    });
+  }
+});
