@@ -191,4 +191,103 @@ describe('Cases widget', () => {
     assert.deepEqual(await order(), [1]);
     assert.equal(await page.locator(inWidget(cases, '.deleteRow')).isDisabled(), true);
   });
+
+  test('a restored patch keeps its saved outlet values and takes its reasons from its rows; the next input evaluates', async (t) => {
+    const page = await pages.open();
+    t.after(() => page.close());
+    const row = (id: number, test: string, value: string, not = false) => ({ id, test, value, not });
+    const saved = { c1: 0, c2: 1023, c3: 0, c4: 512, c5: 77 };
+    await importPatch(page, {
+      widgets: [
+        {
+          wid: 'k1',
+          typeID: 'Cases',
+          title: 'Cases',
+          offsetLeft: 200,
+          offsetTop: 40,
+          rows: [
+            row(1, 'gt', '700', true),
+            row(2, 'lt', '300'),
+            row(3, 'between', '300 700'),
+            row(4, 'gt', '700'),
+            row(5, 'otherwise', ''),
+          ],
+          nextRowId: 6,
+          match: 'first',
+          mode: 'onoff',
+          hold: 0,
+          threshold: 512,
+          in: '800',
+          inTrigger: 0,
+          ...saved,
+          // Marks saved by some other analysis: the rows decide, not these.
+          rowViews: [1, 2, 3, 4, 5].map((id) => ({
+            id,
+            label: '?',
+            fixed: false,
+            matched: id === 4,
+            never: id === 4,
+            full: 'stale',
+          })),
+        },
+      ],
+      mappings: [],
+    });
+    await page.waitForFunction(() => (window.app.Patcher.Controller as any).widgets.length === 1);
+    await tagWidgets(page);
+    const outlets = () =>
+      Promise.all(Object.keys(saved).map(async (field) => [field, await attribute(page, 'k1', field)]));
+    const never = 'never matches: row 1 catches all of these first';
+    const reasons = [
+      undefined,
+      never,
+      never,
+      undefined,
+      'never matches: the rows above catch all of these first',
+    ];
+    /** The body rows' marks and tooltips and the editor's reason lines, by row. */
+    const shown = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-test-wid="k1"] .caseRow')].map((line) => {
+          const id = line.dataset.rowId;
+          const editor = document.querySelector(`[data-test-wid="k1"] .editorLine[data-row-id="${id}"]`);
+          return {
+            never: line.classList.contains('never'),
+            matched: line.classList.contains('matched'),
+            title: line.title,
+            reason: editor?.querySelector('.editorReason')?.textContent ?? null,
+            editorNever: editor?.classList.contains('never'),
+          };
+        }),
+      );
+    const expectRestored = async (when: string) => {
+      assert.deepEqual(Object.fromEntries(await outlets()), saved, `${when}: outlets as saved`);
+      const lines = await shown();
+      assert.deepEqual(
+        lines.map(({ never, reason, editorNever }) => [never, reason, editorNever]),
+        reasons.map((reason) => [reason !== undefined, reason ?? null, reason !== undefined]),
+        `${when}: reasons from the rows`,
+      );
+      assert.deepEqual(
+        lines.map(({ matched }) => matched),
+        [false, false, false, false, false],
+        when,
+      );
+      assert.equal(lines[1].title, `< 300 - ${never} - click to fire this row, drag to move it`);
+    };
+    await expectRestored('after Import');
+
+    await page.reload();
+    await page.waitForFunction(() => (window.app.Patcher.Controller as any)?.widgets.length === 1);
+    await tagWidgets(page);
+    await expectRestored('after a reload');
+
+    await page.locator(inWidget('k1', '.casesInput')).fill('900');
+    await waitForAttribute(page, 'k1', 'c4', 1023);
+    assert.deepEqual(Object.fromEntries(await outlets()), { c1: 0, c2: 0, c3: 0, c4: 1023, c5: 0 });
+    assert.deepEqual(
+      (await shown()).map(({ matched }) => matched),
+      [false, false, false, true, false],
+    );
+  });
 });
