@@ -18,6 +18,7 @@ import {
   addFromPanel,
   attribute,
   centre,
+  clickInSettings,
   containsRun,
   inWidget,
   openMore,
@@ -64,11 +65,6 @@ async function untilStatus(page: Page, label: string): Promise<void> {
 async function setDefaultPort(page: Page, port: number): Promise<void> {
   await page.locator('.toolBar .devicePort').fill(String(port));
   await page.locator('.toolBar .devicePort').blur();
-}
-
-async function clickInSettings(page: Page, button: string): Promise<void> {
-  if (!(await page.locator(button).isVisible())) await page.locator('.toggleSettings').click();
-  await page.locator(button).click();
 }
 
 /** Records the bus events with these names from now on. */

@@ -121,6 +121,12 @@ export async function setDevice(page: Page, wid: string, host: string, port: num
   await page.locator(inWidget(wid, '.widgetBottom .tab')).click();
 }
 
+/** Clicks a button of the toolbar's settings panel, opening the panel first when it is closed. */
+export async function clickInSettings(page: Page, button: string): Promise<void> {
+  if (!(await page.locator(button).isVisible())) await page.locator('.toggleSettings').click();
+  await page.locator(button).click();
+}
+
 /** Types the toolbar's default device, as a person would. */
 export async function setDefaultDevice(page: Page, address: string, port: number): Promise<void> {
   for (const [field, value] of [

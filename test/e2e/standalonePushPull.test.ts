@@ -8,6 +8,7 @@ import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
 import { PUSH_PATCH_REQUEST, sevenBitText } from '../fixtures/fakeBoardFirmware.ts';
 import {
   addFromPanel,
+  clickInSettings,
   connect,
   containsRun,
   inWidget,
@@ -86,11 +87,6 @@ function canvas(page: Page): Promise<{ widgets: string[]; cables: number; text: 
 async function stopMonitoring(page: Page): Promise<void> {
   await page.locator('#monitorModeBanner .monitorModeBanner-stop').click();
   await until(async () => (await page.locator('#monitorModeBanner').count()) === 0, 'the banner to go');
-}
-
-async function clickInSettings(page: Page, button: string): Promise<void> {
-  if (!(await page.locator(button).isVisible())) await page.locator('.toggleSettings').click();
-  await page.locator(button).click();
 }
 
 test('push a cabled DigitalIn and DigitalOut, pull it back, erase it, and find no board', async (t) => {
