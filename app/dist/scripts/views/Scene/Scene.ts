@@ -64,6 +64,8 @@ export class Scene extends WidgetMulti {
     ...OUTPUTS.map((field) => ({ title: field, from: field, to: field })),
     { title: 'next', from: 'done', to: 'out5', header: true },
   ];
+  /** A board running the scene reports where its run is besides its port values. */
+  static monitoredValues = ['monPhase', 'monSecs', 'monCue'];
   static template = widgetTemplate({
     category: 'animation',
     body: BODY,
