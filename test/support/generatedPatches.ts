@@ -73,3 +73,27 @@ export function pinPatch(count: number, host = '127.0.0.1', port = 3030): PatchD
   }
   return chained(widgets, links);
 }
+
+/**
+ * Pairs of a free-running Pulse cabled into the trigger of a Tween: periods spread from 400 to 1000 ms,
+ * each Tween 300 ms shorter than its Pulse's period, so every Tween ends before its next trigger.
+ */
+export function pulseTweenPatch(pairs: number): PatchDocument {
+  const widgets: WidgetObject[] = [];
+  const mappings: MappingRecord[] = [];
+  for (let pair = 0; pair < pairs; pair++) {
+    const period = Math.round(400 + (600 * pair) / Math.max(1, pairs - 1));
+    const pulse = 2 * pair;
+    widgets.push(
+      { wid: wid(pulse), typeID: 'Pulse', ...place(pulse), timerLength: period },
+      { wid: wid(pulse + 1), typeID: 'Tween', ...place(pulse + 1), duration: period - 300 },
+    );
+    mappings.push({
+      viewWID: wid(pulse + 1),
+      modelWID: wid(pulse),
+      map: { sourceField: 'out1', destinationField: 'inTrigger' },
+      offsets: OFFSETS,
+    });
+  }
+  return { widgets, mappings };
+}
