@@ -35,9 +35,9 @@ try {
   console.log(load());
   server.assembly.sync.setMaster(pulseTweenPatch(pairs));
   // The probe below is a named function, which the TypeScript runner wraps in a helper of its own.
-  const page = await openPage(browser, server.url, (page) =>
-    page.addInitScript({ content: 'window.__name = (target) => target;' }),
-  );
+  const page = await openPage(browser, server.url, async (page) => {
+    await page.addInitScript({ content: 'window.__name = (target) => target;' });
+  });
   await page.waitForFunction(
     (count) => (window.app.Patcher.Controller as any).widgets.length === count,
     2 * pairs,

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
-import { inWidget, receivedRun, setDevice, tagWidgets } from './pinWidgetPage.ts';
+import { attribute, inWidget, receivedRun, setDevice, sleep, tagWidgets } from './pinWidgetPage.ts';
 import { type RunningShell, runShell } from './shellHarness.ts';
 import { openExample } from './shellMenu.ts';
 
@@ -175,3 +175,86 @@ async function receivedBy(test: () => boolean): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+interface Sample {
+  at: number;
+  value: number;
+}
+
+/** Samples a board pin every 10 ms until `enough` holds of the samples or `ms` have passed. */
+async function samplePin(pin: number, ms: number, enough: (samples: Sample[]) => boolean): Promise<Sample[]> {
+  const samples = [{ at: Date.now(), value: board.pinValue(pin) }];
+  for (const until = Date.now() + ms; Date.now() < until && !enough(samples); ) {
+    await sleep(10);
+    samples.push({ at: Date.now(), value: board.pinValue(pin) });
+  }
+  return samples;
+}
+
+/** The samples at which the value differs from the one before. */
+const changesIn = (samples: Sample[]) =>
+  samples.filter((sample, i) => i > 0 && sample.value !== samples[i - 1].value);
+
+test('blink: the Pulse toggles D8 of the board every 500 ms', async () => {
+  const { page } = running;
+  const wids = await open('blink');
+  assert.equal(await page.locator(inWidget(wids.DigitalOut, '.deviceSwitch')).isChecked(), false);
+  await setDevice(page, wids.DigitalOut, '127.0.0.1', board.port);
+  await page.locator(inWidget(wids.DigitalOut, '.deviceSwitch')).check();
+  await receivedRun(board, [0xf4, 8, 1]);
+  // The first change falls wherever the switch lands in the wave; six more keep its beat. A busy
+  // machine delays a frame now and then, so the average interval tells, not each one.
+  const samples = await samplePin(8, 15_000, (taken) => changesIn(taken).length >= 7);
+  const changes = changesIn(samples).slice(1);
+  const levels = changes.map((change) => change.value);
+  assert.ok(changes.length >= 6, `levels ${levels}`);
+  assert.ok(
+    levels.every((level, i) => (level === 0 || level === 1) && (i === 0 || level !== levels[i - 1])),
+    `levels ${levels}`,
+  );
+  const average = ((changes.at(-1) as Sample).at - changes[0].at) / (changes.length - 1);
+  assert.ok(
+    average > 400 && average < 700,
+    `changes at ${changes.map((change) => change.at - changes[0].at)}`,
+  );
+});
+
+/** Near the bottom, near the top and near the bottom again, or the other way round. */
+function risesAndFalls(samples: Sample[]): boolean {
+  const ends: string[] = [];
+  for (const { value } of samples) {
+    const end = value <= 55 ? 'low' : value >= 200 ? 'high' : undefined;
+    if (end && end !== ends.at(-1)) ends.push(end);
+  }
+  return ends.length >= 3;
+}
+
+test('fade: the looping Tween makes the PWM duty of D7 rise and fall; its switch takes while it plays', async () => {
+  const { page } = running;
+  const wids = await open('fade');
+  const outputSwitch = page.locator(inWidget(wids.AnalogOut, '.deviceSwitch'));
+  assert.equal(await outputSwitch.isChecked(), false);
+  await setDevice(page, wids.AnalogOut, '127.0.0.1', board.port);
+  await outputSwitch.check();
+  const samples = await samplePin(7, 15_000, risesAndFalls);
+  const duties = changesIn(samples).map((sample) => sample.value);
+  assert.ok(risesAndFalls(samples), `duties ${duties}`);
+  const rises = duties.filter((duty, i) => i > 0 && duty > duties[i - 1]).length;
+  const falls = duties.filter((duty, i) => i > 0 && duty < duties[i - 1]).length;
+  assert.ok(rises >= 5 && falls >= 5, `duties ${duties}`);
+
+  // The Tween sets the output's value on every frame; clicks on the output's switch still take: off,
+  // the pin keeps its last duty; on again, the duty moves again.
+  for (const on of [false, true]) {
+    await outputSwitch.setChecked(on);
+    assert.equal(await outputSwitch.isChecked(), on);
+    assert.equal(await attribute(page, wids.AnalogOut, 'activeOut'), on);
+    if (!on) await sleep(300);
+    const after = changesIn(await samplePin(7, on ? 5000 : 1000, (taken) => changesIn(taken).length >= 3));
+    assert.equal(
+      after.length >= 3,
+      on,
+      `duties after switching ${on ? 'on' : 'off'}: ${after.map((s) => s.value)}`,
+    );
+  }
+});

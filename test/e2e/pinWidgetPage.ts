@@ -184,6 +184,20 @@ export async function receivedRun(board: FakeBoard, run: number[], timeoutMs = 5
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The times at which a pin of the board changed, sampled every 10 ms for a while. */
+export async function pinChanges(board: FakeBoard, pin: number, ms: number): Promise<number[]> {
+  const changes: number[] = [];
+  let last = board.pinValue(pin);
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    await sleep(10);
+    const value = board.pinValue(pin);
+    if (value !== last) changes.push(Date.now());
+    last = value;
+  }
+  return changes;
+}
+
 /** Waits until the condition holds, asking again every 25 ms; fails the test after `timeoutMs`. */
 export async function waitFor(
   what: string,

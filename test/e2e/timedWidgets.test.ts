@@ -9,6 +9,7 @@ import {
   attribute,
   connect,
   inWidget,
+  pinChanges,
   receivedRun,
   setDevice,
   setOnPage,
@@ -25,20 +26,6 @@ before(async () => {
 });
 after(() => board.close());
 
-/** The times at which a pin of the board changed, sampled every 10 ms for a while. */
-async function pinChanges(pin: number, ms: number): Promise<number[]> {
-  const changes: number[] = [];
-  let last = board.pinValue(pin);
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    await sleep(10);
-    const value = board.pinValue(pin);
-    if (value !== last) changes.push(Date.now());
-    last = value;
-  }
-  return changes;
-}
-
 describe('timed widgets', () => {
   test('a free-running Pulse toggles a DigitalOut pin every 500 ms', async (t) => {
     const page = await pages.open();
@@ -52,7 +39,7 @@ describe('timed widgets', () => {
     await receivedRun(board, [0xf4, 8, 1]);
     // The first change comes whenever the claim lands in the wave; the ones after it keep its beat (a
     // busy machine may drop a frame now and then, so the median tells).
-    const changes = (await pinChanges(8, 3200)).slice(1);
+    const changes = (await pinChanges(board, 8, 3200)).slice(1);
     assert.ok(changes.length >= 4, `${changes.length} changes`);
     const gaps = changes.slice(1).map((time, i) => time - changes[i]);
     const median = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)];
@@ -124,7 +111,7 @@ describe('timed widgets', () => {
     await setDevice(page, output, '127.0.0.1', board.port);
     await page.locator(inWidget(output, '.deviceSwitch')).check();
     await receivedRun(board, [0xf4, 8, 1]);
-    const changes = (await pinChanges(8, 2600)).slice(1);
+    const changes = (await pinChanges(board, 8, 2600)).slice(1);
     const gaps = changes.slice(1).map((time, i) => time - changes[i]);
     const median = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)];
     assert.ok(gaps.length >= 2 && median > 400 && median < 600, `gaps ${gaps}`);
