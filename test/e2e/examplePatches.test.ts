@@ -68,12 +68,18 @@ async function pressDial(page: Page, selector: string, degrees: number, radius: 
   await page.mouse.up();
 }
 
+/** Points an output saved switched off at the simulated board and switches it on, as a person would. */
+async function switchOnAtBoard(wid: string): Promise<void> {
+  const { page } = running;
+  assert.equal(await page.locator(inWidget(wid, '.deviceSwitch')).isChecked(), false);
+  await setDevice(page, wid, '127.0.0.1', board.port);
+  await page.locator(inWidget(wid, '.deviceSwitch')).check();
+}
+
 test('dimmer: the large dial of a Knob sets the PWM duty of the board pin', async () => {
   const { page } = running;
   const wids = await open('dimmer');
-  assert.equal(await page.locator(inWidget(wids.AnalogOut, '.deviceSwitch')).isChecked(), false);
-  await setDevice(page, wids.AnalogOut, '127.0.0.1', board.port);
-  await page.locator(inWidget(wids.AnalogOut, '.deviceSwitch')).check();
+  await switchOnAtBoard(wids.AnalogOut);
   await receivedRun(board, [0xf4, 7, 3]);
   // The top of the large dial is the middle of its range, the end of its arc the top of it.
   await pressDial(page, inWidget(wids.Knob, '.knobDisplay canvas'), 125, 80);
@@ -196,11 +202,8 @@ const changesIn = (samples: Sample[]) =>
   samples.filter((sample, i) => i > 0 && sample.value !== samples[i - 1].value);
 
 test('blink: the Pulse toggles D8 of the board every 500 ms', async () => {
-  const { page } = running;
   const wids = await open('blink');
-  assert.equal(await page.locator(inWidget(wids.DigitalOut, '.deviceSwitch')).isChecked(), false);
-  await setDevice(page, wids.DigitalOut, '127.0.0.1', board.port);
-  await page.locator(inWidget(wids.DigitalOut, '.deviceSwitch')).check();
+  await switchOnAtBoard(wids.DigitalOut);
   await receivedRun(board, [0xf4, 8, 1]);
   // The first change falls wherever the switch lands in the wave; six more keep its beat. A busy
   // machine delays a frame now and then, so the average interval tells, not each one.
@@ -232,10 +235,7 @@ function risesAndFalls(samples: Sample[]): boolean {
 test('fade: the looping Tween makes the PWM duty of D7 rise and fall; its switch takes while it plays', async () => {
   const { page } = running;
   const wids = await open('fade');
-  const outputSwitch = page.locator(inWidget(wids.AnalogOut, '.deviceSwitch'));
-  assert.equal(await outputSwitch.isChecked(), false);
-  await setDevice(page, wids.AnalogOut, '127.0.0.1', board.port);
-  await outputSwitch.check();
+  await switchOnAtBoard(wids.AnalogOut);
   const samples = await samplePin(7, 15_000, risesAndFalls);
   const duties = changesIn(samples).map((sample) => sample.value);
   assert.ok(risesAndFalls(samples), `duties ${duties}`);
@@ -246,6 +246,7 @@ test('fade: the looping Tween makes the PWM duty of D7 rise and fall; its switch
   // The Tween sets the output's value on every frame; clicks on the output's switch still take: off,
   // the pin keeps its last duty; on again, the duty moves again.
   for (const on of [false, true]) {
+    const outputSwitch = page.locator(inWidget(wids.AnalogOut, '.deviceSwitch'));
     await outputSwitch.setChecked(on);
     assert.equal(await outputSwitch.isChecked(), on);
     assert.equal(await attribute(page, wids.AnalogOut, 'activeOut'), on);
