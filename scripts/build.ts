@@ -1,4 +1,5 @@
-// Bundles the page into app/.tmp/scripts, where the web server's `.tmp` route serves it, the Linux
+// Bundles the page into app/.tmp/scripts, where the web server's `.tmp` route serves it, with the code
+// sandbox's worker and its wasm file and the code editor as modules of their own beside it; the Linux
 // speech helper stand-ins into app/.tmp/speechHelper, as executables named like the macOS helpers, and
 // copies the vision library with its runtime into app/assets/vision, the one place the page loads it from.
 import { chmod, copyFile, mkdir, stat } from 'node:fs/promises';
@@ -18,6 +19,8 @@ async function copyVisionLibrary(): Promise<void> {
   }
 }
 
+const SANDBOX_WASM = 'node_modules/@jitl/quickjs-wasmfile-release-sync/dist/emscripten-module.wasm';
+
 const watch = process.argv.includes('--watch');
 
 const options = {
@@ -30,6 +33,22 @@ const options = {
   loader: { '.html': 'text' as const },
   logLevel: 'warning' as const,
 };
+
+// The worker and the editor load as modules: the worker finds its wasm file beside itself, and the page
+// imports the editor only when a Code widget is first drawn.
+const moduleEntries = {
+  ...options,
+  entryPoints: {
+    'codeSandbox.worker': 'app/dist/scripts/views/Code/codeSandbox.worker.ts',
+    codeEditor: 'app/dist/scripts/views/Code/codeEditorModule.ts',
+  },
+  format: 'esm' as const,
+};
+
+async function copySandboxWasm(): Promise<void> {
+  await mkdir('app/.tmp/scripts', { recursive: true });
+  await copyFile(SANDBOX_WASM, 'app/.tmp/scripts/codeSandbox.wasm');
+}
 
 async function buildSpeechStandIns(): Promise<void> {
   for (const name of ['speechhelper', 'ttshelper']) {
@@ -51,9 +70,17 @@ async function buildSpeechStandIns(): Promise<void> {
 if (watch) {
   const { context } = await import('esbuild');
   await buildSpeechStandIns();
+  await copySandboxWasm();
   const ctx = await context(options);
   await ctx.watch();
+  await (await context(moduleEntries)).watch();
   console.log('watching the page sources');
 } else {
-  await Promise.all([build(options), buildSpeechStandIns(), copyVisionLibrary()]);
+  await Promise.all([
+    build(options),
+    build(moduleEntries),
+    copySandboxWasm(),
+    buildSpeechStandIns(),
+    copyVisionLibrary(),
+  ]);
 }

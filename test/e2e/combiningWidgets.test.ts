@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { connectPage, type PageClient } from '../support/pageClient.ts';
-import { blankWidget, importPatch, turnDial, waitForAttribute } from './logicWidgetPage.ts';
+import { blankWidget, importPatch, importTwoBlanks, turnDial, waitForAttribute } from './logicWidgetPage.ts';
 import {
   addFromPanel,
   attribute,
@@ -125,12 +125,7 @@ describe('combining widgets', () => {
   test('Blank dials feed a Concat, which rebuilds on link and unlink; values survive save and reload', async (t) => {
     const page = await pages.open();
     t.after(() => page.close());
-    await importPatch(page, {
-      widgets: [blankWidget('n2', 120, 50), blankWidget('n3', 120, 240)],
-      mappings: [],
-    });
-    await page.waitForFunction(() => document.querySelectorAll('.widget.blank .dial canvas').length === 2);
-    await tagWidgets(page);
+    await importTwoBlanks(page);
     const first = await turnDial(page, 'n2', 600);
     assert.ok(first > 500, `dial took ${first}`);
     assert.equal(await attribute(page, 'n2', 'out'), 512);

@@ -2,7 +2,7 @@
 // and waiting for a widget's attribute.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { attribute, inWidget } from './pinWidgetPage.ts';
+import { attribute, inWidget, tagWidgets } from './pinWidgetPage.ts';
 
 /** Waits until a widget's attribute holds the value; fails with what it holds. */
 export async function waitForAttribute(page: Page, wid: string, name: string, value: unknown): Promise<void> {
@@ -58,3 +58,13 @@ export const blankWidget = (wid: string, offsetLeft: number, offsetTop: number) 
   limit: true,
   limitCeiling: 512,
 });
+
+/** Opens two Blank dials, n2 above n3, through Import, and tags them for the test selectors. */
+export async function importTwoBlanks(page: Page): Promise<void> {
+  await importPatch(page, {
+    widgets: [blankWidget('n2', 120, 50), blankWidget('n3', 120, 240)],
+    mappings: [],
+  });
+  await page.waitForFunction(() => document.querySelectorAll('.widget.blank .dial canvas').length === 2);
+  await tagWidgets(page);
+}

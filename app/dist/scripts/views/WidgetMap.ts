@@ -7,6 +7,7 @@ import { Button } from './Button/Button.ts';
 import { Cases } from './Cases/Cases.ts';
 import { CloudIn } from './CloudIn/CloudIn.ts';
 import { CloudOut } from './CloudOut/CloudOut.ts';
+import { Code } from './Code/Code.ts';
 import { Concat } from './Concat/Concat.ts';
 import { Count } from './Count/Count.ts';
 import { Data } from './Data/Data.ts';
@@ -78,6 +79,7 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'Count', view: Count },
   { typeID: 'IfThen', view: IfThen },
   { typeID: 'Process', view: Process },
+  { typeID: 'Code', view: Code },
   { typeID: 'Scene', view: Scene },
   { typeID: 'FaceTrack', view: FaceTrack },
   { typeID: 'ObjectRecog', view: ObjectRecog },

@@ -1,0 +1,41 @@
+// The worker the page runs every Code body in: QuickJS with its wasm file beside this script. The page
+// never evaluates a body; a body that does not stop is ended with the whole worker.
+import {
+  type CodeSandbox,
+  createCodeSandbox,
+  loadSandboxModule,
+  type SandboxAnswer,
+  type SandboxRequest,
+} from './codeSandbox.ts';
+
+const scope = self as unknown as {
+  postMessage(answer: SandboxAnswer): void;
+  onmessage: ((event: MessageEvent<SandboxRequest>) => void) | null;
+};
+
+const loading: Promise<CodeSandbox | undefined> = loadSandboxModule(
+  new URL('codeSandbox.wasm', import.meta.url).href,
+).then(createCodeSandbox, () => undefined);
+
+let broken = false;
+
+function handle(sandbox: CodeSandbox, request: SandboxRequest): void {
+  if (request.type === 'forget') sandbox.forget(request.id);
+  else if (request.type === 'compile') sandbox.compile(request.id, request.body);
+  else scope.postMessage({ type: 'ran', seq: request.seq, outcome: sandbox.run(request.id, request.ins) });
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  void loading.then((sandbox) => {
+    if (!sandbox) return;
+    try {
+      if (!broken) handle(sandbox, request);
+    } catch {
+      broken = true;
+    }
+    if (broken && request.type === 'run') scope.postMessage({ type: 'broken', seq: request.seq });
+  });
+};
+
+void loading.then((sandbox) => scope.postMessage({ type: sandbox ? 'ready' : 'unavailable' }));
