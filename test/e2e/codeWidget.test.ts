@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { blankWidget, importPatch, importTwoBlanks, turnDial, waitForAttribute } from './logicWidgetPage.ts';
+import { blankWidget, importPatch, importTwoBlanks, turnDial } from './logicWidgetPage.ts';
 import {
   addFromPanel,
   attribute,
@@ -12,11 +12,16 @@ import {
   openMore,
   setAttributes,
   tagWidgets,
+  untilAttribute,
   usePinWidgetPages,
   waitFor,
 } from './pinWidgetPage.ts';
 
 const pages = usePinWidgetPages();
+
+/** Waits, generously for a busy machine, until a run has set the widget's attribute. */
+const ran = (page: Page, wid: string, name: string, value: unknown) =>
+  untilAttribute(page, wid, name, value, 20000);
 
 const STOPPED = 'stopped: did not finish - edit the code to run it again';
 
@@ -69,8 +74,8 @@ describe('Code widget', () => {
     await connect(page, 'n3', code, 'out', 'in2');
     const a = await turnDial(page, 'n2', 300);
     const b = await turnDial(page, 'n3', 200);
-    await waitForAttribute(page, code, 'out1', a + b);
-    await waitForAttribute(page, code, 'out2', b);
+    await ran(page, code, 'out1', a + b);
+    await ran(page, code, 'out2', b);
     assert.equal(await attribute(page, code, 'out3'), 0);
 
     await page.locator(inWidget(code, '.cm-editor')).waitFor({ state: 'attached' });
@@ -82,16 +87,16 @@ describe('Code widget', () => {
     const box = await page.locator(inWidget(code, '.cm-editor')).boundingBox();
     assert.ok(box && Math.round(box.width) === 400 && Math.round(box.height) === 200, JSON.stringify(box));
     await editBody(page, code, 'return [ins.in1 * 2, ins.in2 - 1];');
-    await waitForAttribute(page, code, 'out1', a * 2);
-    await waitForAttribute(page, code, 'out2', b - 1);
+    await ran(page, code, 'out1', a * 2);
+    await ran(page, code, 'out2', b - 1);
     assert.equal(await attribute(page, code, 'out3'), undefined);
     assert.equal(await page.locator(inWidget(code, '.codeBody .out3')).innerText(), '--');
     assert.equal(await status(page, code), '');
 
     await editBody(page, code, 'return [ins.in1 +;');
-    await waitForAttribute(page, code, 'out1', a);
-    await waitForAttribute(page, code, 'out2', b);
-    await waitForAttribute(page, code, 'out3', 0);
+    await ran(page, code, 'out1', a);
+    await ran(page, code, 'out2', b);
+    await ran(page, code, 'out3', 0);
     await untilStatus(page, code, /^syntax error: .+ - inputs pass through$/);
 
     await editBody(page, code, 'throw new Error("no " + ins.in2);');
@@ -100,7 +105,7 @@ describe('Code widget', () => {
     const c = await turnDial(page, 'n2', 100);
     await untilStatus(page, code, `error: no ${b}`);
     await editBody(page, code, 'return ins.in1;');
-    await waitForAttribute(page, code, 'out1', c);
+    await ran(page, code, 'out1', c);
     await untilStatus(page, code, '');
   });
 
@@ -109,7 +114,8 @@ describe('Code widget', () => {
     t.after(() => page.close());
     const stuck = await addFromPanel(page, 'Code');
     const other = await addFromPanel(page, 'Code');
-    await waitForAttribute(page, other, 'out1', 0);
+    await ran(page, stuck, 'out1', 0);
+    await ran(page, other, 'out1', 0);
     await page.evaluate(() => {
       const counter = { frames: 0 };
       (window as any).frameCounter = counter;
@@ -124,18 +130,18 @@ describe('Code widget', () => {
     const before = await frames();
     await untilStatus(page, stuck, STOPPED);
     assert.ok((await frames()) > before + 5, 'frames went on while the body ran');
-    await waitForAttribute(page, other, 'out1', 5);
+    await ran(page, other, 'out1', 5);
     await setAttributes(page, other, { in2: 6 });
-    await waitForAttribute(page, other, 'out1', 11);
+    await ran(page, other, 'out1', 11);
 
     // Stopped: new inputs do not run it again; a new body does.
     await setAttributes(page, stuck, { in1: 9 });
     await setAttributes(page, other, { in1: 1 });
-    await waitForAttribute(page, other, 'out1', 7);
+    await ran(page, other, 'out1', 7);
     assert.equal(await status(page, stuck), STOPPED);
     assert.equal(await attribute(page, stuck, 'out1'), 0);
     await editBody(page, stuck, 'return ins.in1 + 1;');
-    await waitForAttribute(page, stuck, 'out1', 10);
+    await ran(page, stuck, 'out1', 10);
     await untilStatus(page, stuck, '');
   });
 
@@ -164,14 +170,14 @@ describe('Code widget', () => {
     await tagWidgets(page);
     assert.equal(await editorText(page, 'n3'), linkedBody);
     assert.equal(await editorText(page, 'n4'), freeBody);
-    await waitForAttribute(page, 'n4', 'out1', 42);
-    await waitForAttribute(page, 'n4', 'out2', 'x');
+    await ran(page, 'n4', 'out1', 42);
+    await ran(page, 'n4', 'out2', 'x');
     const a = await turnDial(page, 'n2', 200);
-    await waitForAttribute(page, 'n3', 'out1', a * 2);
+    await ran(page, 'n3', 'out1', a * 2);
 
     // Another page's body replaces the editor's text.
     await setAttributes(page, 'n4', { filter: 'return [7];' });
     await waitFor('the new body in the editor', async () => (await editorText(page, 'n4')) === 'return [7];');
-    await waitForAttribute(page, 'n4', 'out1', 7);
+    await ran(page, 'n4', 'out1', 7);
   });
 });

@@ -18,6 +18,7 @@ class SandboxThread implements SandboxWorker {
   onerror: ((event: Event) => void) | null = null;
   readonly requests: SandboxRequest[] = [];
   terminated = false;
+  private hung = false;
   private readonly bodies = new Map<string, string>();
   private chain = Promise.resolve();
 
@@ -33,14 +34,22 @@ class SandboxThread implements SandboxWorker {
     this.chain = this.chain
       .then(() => new Promise((resolve) => setImmediate(resolve)))
       .then(() => {
-        if (this.terminated) return;
+        if (this.terminated || this.hung) return;
         if (request.type === 'compile') {
           this.bodies.set(request.id, request.body);
           this.sandbox.compile(request.id, request.body);
         } else if (request.type === 'forget') this.sandbox.forget(request.id);
-        else if (this.bodies.get(request.id)?.includes('hang')) this.chain = new Promise(() => {});
-        else
-          this.answer({ type: 'ran', seq: request.seq, outcome: this.sandbox.run(request.id, request.ins) });
+        else {
+          this.answer({ type: 'started', seq: request.seq });
+          // A hung thread does nothing more: the requests behind it wait.
+          this.hung = this.bodies.get(request.id)?.includes('hang') === true;
+          if (!this.hung)
+            this.answer({
+              type: 'ran',
+              seq: request.seq,
+              outcome: this.sandbox.run(request.id, request.ins),
+            });
+        }
       });
   }
 
@@ -70,7 +79,7 @@ function runnerWith(options: { loads?: boolean; fails?: boolean } = {}) {
     const worker = new SandboxThread(sandbox, options.loads ?? true);
     workers.push(worker);
     return worker;
-  }, 200);
+  });
   const heard = new Map<string, Array<{ outcome: CodeOutcome; ins: CodeInputs }>>();
   const listener = (id: string) => (outcome: CodeOutcome, inputs: CodeInputs) => {
     heard.set(id, [...(heard.get(id) ?? []), { outcome, ins: inputs }]);
@@ -119,22 +128,30 @@ describe('the code runner', () => {
       workers[1].requests.filter((request) => request.type === 'compile').map((request) => request.id),
       ['other'],
     );
-    await until('the other runs', () => outcomes('other').length === 2);
-    assert.deepEqual(outcomes('other'), [
-      { kind: 'value', value: 20 },
-      { kind: 'value', value: 30 },
-    ]);
+    // Its runs waited behind the stuck one: they go on in the new worker as one run with the latest inputs.
+    await until('the other run', () => outcomes('other').length === 1);
+    assert.deepEqual(outcomes('other'), [{ kind: 'value', value: 30 }]);
 
     runner.run('stuck', ins(4));
     runner.setBody('stuck', 'hang', listener('stuck'));
     runner.run('stuck', ins(5));
     runner.run('other', ins(5));
-    await until('another run', () => outcomes('other').length === 3);
+    await until('another run', () => outcomes('other').length === 2);
     assert.equal(outcomes('stuck').length, 1, 'no run while stopped');
     runner.setBody('stuck', 'return ins.in1 + 1', listener('stuck'));
     runner.run('stuck', ins(6));
     await until('the edited body', () => outcomes('stuck').length === 2);
     assert.deepEqual(outcomes('stuck')[1], { kind: 'value', value: 7 });
+  });
+
+  test('a body edited while its run hangs is no longer stopped: the edited body runs', async () => {
+    const { runner, listener, outcomes, until } = runnerWith();
+    runner.setBody('a', 'hang', listener('a'));
+    runner.run('a', ins(1));
+    runner.setBody('a', 'return ins.in1 * 3', listener('a'));
+    runner.run('a', ins(2));
+    await until('the edited run', () => outcomes('a').length === 2);
+    assert.deepEqual(outcomes('a'), [{ kind: 'stopped' }, { kind: 'value', value: 6 }]);
   });
 
   const unavailable = [

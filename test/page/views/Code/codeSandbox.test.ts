@@ -13,10 +13,14 @@ import {
   loadSandboxModule,
 } from '../../../../app/dist/scripts/views/Code/codeSandbox.ts';
 
+// The rules of results are tested with a deadline that a busy machine cannot reach; the bodies that never
+// end meet the real one, except the allocation loop, which the memory cap stops before any deadline.
 let sandbox: CodeSandbox;
+let limited: CodeSandbox;
 
 before(async () => {
-  sandbox = createCodeSandbox(await loadSandboxModule());
+  sandbox = createCodeSandbox(await loadSandboxModule(), 10000);
+  limited = createCodeSandbox(await loadSandboxModule());
 });
 
 const ins = (in1: unknown = 0, in2: unknown = 0, in3: unknown = 0, in4: unknown = 0): CodeInputs => ({
@@ -174,26 +178,37 @@ describe('a body run in the sandbox', () => {
 
 describe('a body that does not stop by itself', () => {
   const cases = [
-    { what: 'an endless loop', body: 'while (true) {}', status: 'stopped: ran longer than 50 ms' },
+    {
+      what: 'an endless loop',
+      body: 'while (true) {}',
+      status: 'stopped: ran longer than 50 ms',
+      timed: true,
+    },
     {
       what: 'an allocation loop',
       body: 'const kept = []; for (;;) kept.push(new Array(1e4).fill(1));',
       status: 'stopped: out of memory',
+      timed: false,
     },
     {
       what: 'endless recursion',
       body: 'function f() { return f() + 1; } return f();',
       status: 'error: stack overflow',
+      timed: true,
     },
   ];
-  for (const { what, body, status } of cases) {
+  for (const { what, body, status, timed } of cases) {
     test(`${what} is stopped with its status, and the next run works`, () => {
-      sandbox.compile('other', DEFAULT_BODY);
-      const ran = runOnce('runaway', body, ins(1, 2), earlier);
-      assert.equal(ran.status, status);
-      assert.deepEqual(ran.results, earlier);
-      assert.equal(runOnce('runaway', 'return [ins.in1 * 2]', ins(21)).results.output, 42);
-      assert.deepEqual(sandbox.run('other', ins(1, 2)), { kind: 'list', values: [3, 2, 0, 0] });
+      const box = timed ? limited : sandbox;
+      box.compile('other', DEFAULT_BODY);
+      box.compile('runaway', body);
+      const outcome = box.run('runaway', ins(1, 2));
+      assert.equal(statusText(outcome), status);
+      assert.equal(resultChanges(outcome, ins(1, 2)), undefined);
+      box.compile('runaway', 'return [ins.in1 * 2]');
+      const next = box.run('runaway', ins(21));
+      assert.deepEqual(next, { kind: 'list', values: [42, undefined, undefined, undefined] });
+      assert.deepEqual(box.run('other', ins(1, 2)), { kind: 'list', values: [3, 2, 0, 0] });
     });
   }
 });

@@ -105,7 +105,6 @@ export class CodeRunner {
     slot.inFlight = true;
     worker.postMessage({ type: 'run', id, seq: run.seq, ins });
     this.queue.push(run);
-    if (this.queue.length === 1) this.armWatchdog();
   }
 
   private ensureWorker(): SandboxWorker | undefined {
@@ -122,7 +121,7 @@ export class CodeRunner {
     worker.onmessage = (event) => this.hear(worker, event.data);
     worker.onerror = () => {
       if (worker !== this.worker) return;
-      if (this.ready) this.restart('memory');
+      if (this.ready) this.restart('memory', this.queue[0]?.seq ?? -1);
       else this.becomeUnavailable();
     };
     return worker;
@@ -130,11 +129,10 @@ export class CodeRunner {
 
   private hear(worker: SandboxWorker, answer: SandboxAnswer): void {
     if (worker !== this.worker) return;
-    if (answer.type === 'ready') {
-      this.ready = true;
-      this.armWatchdog();
-    } else if (answer.type === 'unavailable') this.becomeUnavailable();
-    else if (answer.type === 'broken') this.restart('memory');
+    if (answer.type === 'ready') this.ready = true;
+    else if (answer.type === 'started') this.armWatchdog(answer.seq);
+    else if (answer.type === 'unavailable') this.becomeUnavailable();
+    else if (answer.type === 'broken') this.restart('memory', answer.seq);
     else this.answered(answer.seq, answer.outcome);
   }
 
@@ -142,7 +140,7 @@ export class CodeRunner {
     const index = this.queue.findIndex((run) => run.seq === seq);
     if (index < 0) return;
     const [run] = this.queue.splice(index, 1);
-    this.armWatchdog();
+    this.stopWatchdog();
     const slot = this.slots.get(run.id);
     if (!slot) return;
     slot.inFlight = false;
@@ -165,31 +163,39 @@ export class CodeRunner {
     }
   }
 
-  /** The watchdog times the oldest unanswered run, once the worker has loaded. */
-  private armWatchdog(): void {
-    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
-    this.watchdog = undefined;
-    if (!this.ready || this.queue.length === 0) return;
+  /** Times the run the worker has just started; it answers its runs in order. */
+  private armWatchdog(seq: number): void {
+    this.stopWatchdog();
     this.watchdog = setTimeout(() => {
       this.watchdog = undefined;
-      this.restart('stopped');
+      this.restart('stopped', seq);
     }, this.limitMs);
   }
 
-  /** Ends the worker over its oldest run; the other widgets go on in a new one. */
-  private restart(why: 'stopped' | 'memory'): void {
-    const [culprit, ...waiting] = this.queue;
+  private stopWatchdog(): void {
+    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
+    this.watchdog = undefined;
+  }
+
+  /** Ends the worker over that run; the other widgets go on in a new one. */
+  private restart(why: 'stopped' | 'memory', seq: number): void {
+    const index = this.queue.findIndex((run) => run.seq === seq);
+    const culprit = index < 0 ? undefined : this.queue[index];
+    const waiting = this.queue.filter((run) => run !== culprit);
     this.queue = [];
     this.endWorker();
     for (const slot of this.slots.values()) {
       slot.compiled = false;
       slot.inFlight = false;
     }
-    const stopped = culprit ? this.slots.get(culprit.id) : undefined;
-    if (culprit && stopped) {
-      stopped.pending = undefined;
-      stopped.stopped = why === 'stopped';
-      this.deliver(stopped, { kind: why }, culprit);
+    const atFault = culprit ? this.slots.get(culprit.id) : undefined;
+    if (culprit && atFault) {
+      // A body edited while its run hung is a new body: its waiting run goes on.
+      if (atFault.body === culprit.body) {
+        atFault.pending = undefined;
+        atFault.stopped = why === 'stopped';
+      }
+      this.deliver(atFault, { kind: why }, culprit);
     }
     const worker = this.ensureWorker();
     if (!worker) return;
@@ -198,6 +204,7 @@ export class CodeRunner {
       worker.postMessage({ type: 'compile', id, body: slot.body });
       slot.compiled = true;
     }
+    if (culprit && atFault) this.sendPending(culprit.id, atFault);
     for (const run of waiting) {
       const slot = this.slots.get(run.id);
       if (!slot || slot.stopped || slot.inFlight) continue;
@@ -222,8 +229,7 @@ export class CodeRunner {
   }
 
   private endWorker(): void {
-    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
-    this.watchdog = undefined;
+    this.stopWatchdog();
     this.worker?.terminate();
     this.worker = undefined;
     this.ready = false;

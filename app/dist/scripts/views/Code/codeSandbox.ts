@@ -90,11 +90,12 @@ function decode(text: string): RunOutcome {
 
 const encoder = new TextEncoder();
 
-export function createCodeSandbox(module: QuickJSWASMModule): CodeSandbox {
+/** `deadlineMs` bounds each call by the wall clock. */
+export function createCodeSandbox(module: QuickJSWASMModule, deadlineMs = CALL_DEADLINE_MS): CodeSandbox {
   const widgets = new Map<string, WidgetRuntime>();
 
   const withDeadline = (runtime: QuickJSRuntime) =>
-    runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + CALL_DEADLINE_MS));
+    runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + deadlineMs));
 
   /** Reads a thrown value's name and message inside a fresh deadline. */
   function failure(entry: WidgetRuntime, error: QuickJSHandle): { name: string; message: string } {
@@ -139,11 +140,11 @@ export function createCodeSandbox(module: QuickJSWASMModule): CodeSandbox {
     runtime.setMemoryLimit(RUNTIME_MEMORY_LIMIT);
     runtime.setMaxStackSize(RUNTIME_STACK_LIMIT);
     const context = runtime.newContext();
-    withDeadline(runtime);
+    // Neither the caller nor compiling runs any of the body, so neither has a deadline: on a busy
+    // machine one could pass it and make a sound body look broken.
     const caller = context.unwrapResult(context.evalCode(CALLER));
     const entry: WidgetRuntime = { runtime, context, caller, body: undefined, syntax: undefined };
     widgets.set(id, entry);
-    withDeadline(runtime);
     const compiled = context.evalCode(`new Function('ins', ${JSON.stringify(body)})`);
     if (compiled.error) entry.syntax = failure(entry, compiled.error).message;
     else entry.body = compiled.value;
@@ -178,10 +179,11 @@ export type SandboxRequest =
   | { type: 'run'; id: string; seq: number; ins: CodeInputs }
   | { type: 'forget'; id: string };
 
-/** What the worker answers: once whether it could load, then one answer per run. A run that breaks the
- * module itself (its memory gone) is `broken`: nothing more can run in that worker. */
+/** What the worker answers: once whether it could load, then for each run that it starts and its outcome.
+ * A run that breaks the module itself (its memory gone) is `broken`: nothing more can run in that worker. */
 export type SandboxAnswer =
   | { type: 'ready' }
   | { type: 'unavailable' }
+  | { type: 'started'; seq: number }
   | { type: 'ran'; seq: number; outcome: RunOutcome }
   | { type: 'broken'; seq: number };

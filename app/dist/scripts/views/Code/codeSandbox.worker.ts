@@ -15,14 +15,21 @@ const scope = self as unknown as {
 
 const loading: Promise<CodeSandbox | undefined> = loadSandboxModule(
   new URL('codeSandbox.wasm', import.meta.url).href,
-).then(createCodeSandbox, () => undefined);
+).then(
+  (module) => createCodeSandbox(module),
+  () => undefined,
+);
 
 let broken = false;
 
 function handle(sandbox: CodeSandbox, request: SandboxRequest): void {
   if (request.type === 'forget') sandbox.forget(request.id);
   else if (request.type === 'compile') sandbox.compile(request.id, request.body);
-  else scope.postMessage({ type: 'ran', seq: request.seq, outcome: sandbox.run(request.id, request.ins) });
+  else {
+    // The page's watchdog times the run from here, not from its place in the queue.
+    scope.postMessage({ type: 'started', seq: request.seq });
+    scope.postMessage({ type: 'ran', seq: request.seq, outcome: sandbox.run(request.id, request.ins) });
+  }
 }
 
 scope.onmessage = (event) => {
