@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { type Shell, type ShellOptions, type ShellStart, startShell } from '../../app/shellMain.ts';
 import type { ChromiumAppWindow } from '../../app/windowHost/chromiumWindow.ts';
 import type { ShownDialog } from '../../app/windowHost/windowHost.ts';
-import { LOOPBACK_ONLY_PROXY } from '../support/browser.ts';
+import { failOnPolicyRefusals, LOOPBACK_ONLY_PROXY } from '../support/browser.ts';
 
 export interface RunningShell {
   shell: Shell;
@@ -100,6 +100,7 @@ export async function runShell(options: RunOptions = {}): Promise<RunningShell> 
   };
   const started = await shell.started;
   const window = shell.window() as ChromiumAppWindow | undefined;
+  if (window) failOnPolicyRefusals(window.page.context());
   return {
     shell,
     started,

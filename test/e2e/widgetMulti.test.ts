@@ -130,19 +130,34 @@ describe('the widget base', () => {
     assert.equal(found.sharedPorts, false);
   });
 
-  test("on the server's display page the model's server is true and templates are told so", async () => {
-    const serverPage = await openFixturePage(browser, `${server.url}#server`);
-    const found = await serverPage.evaluate(() => {
-      const view = new window.fixtures.FixtureWidget({ model: new window.fixtures.WidgetConfig() });
+  test("on the server's display page the model's server is true and client-only parts are not drawn", async () => {
+    const drawing = () => {
+      class Marked extends window.fixtures.WidgetMulti {
+        static typeID = 'Marked';
+        static template =
+          '<p class="kept"><% ignored %></p><div data-client-only><span class="shown"></span></div>';
+      }
+      const view = new Marked({ model: new window.fixtures.WidgetConfig() }).render();
       view.model.set('server', '127.0.0.5');
       return {
         page: view.model.previous('server'),
-        data: view.serializeData().server,
         address: view.getDeviceServerName(),
+        drawn: view.el.innerHTML,
       };
-    });
+    };
+    const serverPage = await openFixturePage(browser, `${server.url}#server`);
+    const onServer = await serverPage.evaluate(drawing);
     await serverPage.close();
-    assert.deepEqual(found, { page: true, data: true, address: '127.0.0.5' });
+    assert.deepEqual(onServer, {
+      page: true,
+      address: '127.0.0.5',
+      drawn: '<p class="kept">&lt;% ignored %&gt;</p>',
+    });
+    const onPage = await page.evaluate(drawing);
+    assert.match(
+      onPage.drawn,
+      /^<p class="kept">&lt;% ignored %&gt;<\/p><div data-client-only=""><span class="shown"><\/span><\/div>/,
+    );
   });
 
   test('a server address typed with blanks is stored without them', async () => {

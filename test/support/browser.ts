@@ -1,6 +1,7 @@
 // A headless Chromium for browser tests: the one on this machine, never a downloaded one, with every
-// destination beyond loopback refused by a proxy that does not exist.
-import { type Browser, chromium } from 'playwright-core';
+// destination beyond loopback refused by a proxy that does not exist. Whatever the page policy refuses
+// in one of its pages fails the test run at once.
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../../app/windowHost/findBrowser.ts';
 
 export const CHROMIUM_FLAGS = [
@@ -20,10 +21,45 @@ export const LOOPBACK_ONLY_PROXY = { server: 'http://127.0.0.1:9', bypass: 'loca
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('no Chromium found: install the Debian package "chromium"');
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: [...CHROMIUM_FLAGS, ...extraArgs],
     proxy: LOOPBACK_ONLY_PROXY,
+  });
+  // Every page, `newPage`'s too, lives in a context made here.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    failOnPolicyRefusals(context);
+    return context;
+  };
+  return browser;
+}
+
+const refusalsProvoked = new WeakSet<Page>();
+
+/** For a test that makes the page policy refuse things on purpose, in this page alone. */
+export function provokesPolicyRefusals(page: Page): void {
+  refusalsProvoked.add(page);
+}
+
+/**
+ * Fails the run when the page policy refuses something in a page of the context: the browser reports
+ * each refusal as an error on the page's console, and a refused script or connection would otherwise
+ * show only as a feature that quietly does nothing.
+ */
+export function failOnPolicyRefusals(context: BrowserContext): void {
+  context.on('console', (message) => {
+    if (message.type() !== 'error' || !message.text().includes('Content Security Policy')) return;
+    const page = message.page();
+    if (page && refusalsProvoked.has(page)) return;
+    const error = new Error(
+      `the page policy refused something in ${page?.url() ?? 'a worker'}: ${message.text()}`,
+    );
+    // Thrown outside the browser library's own event dispatch, so that the test run sees it.
+    setImmediate(() => {
+      throw error;
+    });
   });
 }

@@ -2,7 +2,7 @@
 // that the event channel shares.
 import { EventEmitter } from 'node:events';
 import { readFile, unlink } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, STATUS_CODES, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
@@ -17,6 +17,7 @@ import {
   type PageSettings,
 } from '../../settings.ts';
 import { LOCAL_MEDIA_EXTENSIONS, type LocalMediaRoute, localMediaHandler } from './localMedia.ts';
+import { pagePolicy, responseWithPolicy } from './pagePolicy.ts';
 import { isAllowedRequest } from './requestGuard.ts';
 import { requestWebhook } from './webhookRequest.ts';
 
@@ -51,13 +52,15 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
     this.port = options.port ?? DEFAULT_PORT;
     this.webhookTimeoutMs = options.webhookTimeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS;
     const web = express();
+    const settingsForPage = options.pageSettings ?? {};
     this.installRoutes(
       web,
-      options.pageSettings ?? {},
+      settingsForPage,
       options.visionModelsDir ?? join(assetsFolder, 'models'),
       options.uploadLimitMb ?? DEFAULT_UPLOAD_LIMIT_MB,
     );
-    this.server = createServer(web);
+    const policy = pagePolicy(settingsForPage.versionManifestUrl);
+    this.server = createServer({ ServerResponse: responseWithPolicy(policy) }, web);
   }
 
   start(): Promise<Server> {
@@ -94,12 +97,16 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
       }
       next();
     });
-    web.use(express.static(pageFolder));
+    // A folder's address falls through to the page rather than being redirected: the static server's
+    // redirects and error pages would bring a policy of their own.
+    const files = (folder: string, fallthrough = true) =>
+      express.static(folder, { redirect: false, fallthrough });
+    web.use(files(pageFolder));
     // Model files are a setting of their own; what is not there is not looked for in the assets.
-    web.use('/assets/models', express.static(visionModelsDir, { fallthrough: false }));
-    web.use('/assets', express.static(assetsFolder));
-    web.use('/server', express.static(pageFolder));
-    web.use(express.static(buildFolder));
+    web.use('/assets/models', files(visionModelsDir, false));
+    web.use('/assets', files(assetsFolder));
+    web.use('/server', files(pageFolder));
+    web.use(files(buildFolder));
 
     const upload = multer({
       dest: UPLOAD_FOLDER,
@@ -140,6 +147,13 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
     web.get(/.*/, (_req, res) => {
       res.sendFile(entryDocument);
     });
+    web.use((_req, res) => answerStatus(res, 404));
+    web.use((error: unknown, _req: express.Request, res: express.Response, _next: express.NextFunction) => {
+      const status = statusOf(error);
+      if (status >= 500) logFailure(error);
+      if (res.headersSent) res.destroy();
+      else answerStatus(res, status);
+    });
   }
 
   /** Reads the uploaded file and removes it, whatever it holds. */
@@ -161,6 +175,19 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
     }
     this.emit('loadPatch', { patch: parsed.patch });
   }
+}
+
+/** A plain answer of the status's own words; the express fallback would bring a policy of its own. */
+function answerStatus(res: express.Response, status: number): void {
+  res
+    .status(status)
+    .type('text/plain')
+    .send(`${STATUS_CODES[status] ?? 'Error'}\n`);
+}
+
+function statusOf(error: unknown): number {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
 }
 
 /** What went wrong with an upload's form, in words that name no file or folder of this computer. */

@@ -8,7 +8,6 @@ import rivets, {
   type Internals,
   type View,
 } from 'rivets';
-import _ from 'underscore';
 
 export type { BinderDefinition, FormatterDefinition, View as BoundView };
 
@@ -331,24 +330,12 @@ internals.View.prototype.build = function (this: Internal) {
   );
 };
 
-const underscoreTemplates = new Map<string, (data: object) => string>();
-
 /**
- * Draws a widget type's template into the element, for `bind` to bind next. A template without
- * underscore tags is parsed once and copied, and its bound nodes are known; one with them is drawn from
- * its text with the data.
+ * Draws a widget type's template into the element, for `bind` to bind next. A template is markup as it
+ * is, never code: it is parsed once and copied, and its bound nodes are known.
  */
-export function drawTemplate(element: HTMLElement, text: string, data: () => object): void {
+export function drawTemplate(element: HTMLElement, text: string): void {
   plannedRoots.delete(element);
-  if (text.includes('<%')) {
-    let template = underscoreTemplates.get(text);
-    if (!template) {
-      template = _.template(text);
-      underscoreTemplates.set(text, template);
-    }
-    element.innerHTML = template(data());
-    return;
-  }
   const parsed = parsedTemplate(text);
   element.replaceChildren(parsed.fragment.cloneNode(true));
   const prefix = `${rivets.prefix}-`;

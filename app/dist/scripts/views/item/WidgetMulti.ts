@@ -209,14 +209,9 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     this.setWidgetBinders();
   }
 
-  /** The data the template is drawn with; `server` here is the page flag, not the model's address. */
-  serializeData(): Record<string, unknown> {
-    return { ...this.model.attributes, server: app.server === true };
-  }
-
   render(): this {
     this.boundView?.unbind();
-    drawTemplate(this.el, this.type.template, () => this.serializeData());
+    drawTemplate(this.el, this.type.template);
     // The server's display client shows values, not the floating displays, players and canvases.
     if (app.server === true) dropFromDrawing(this.el, '[data-client-only]');
     this.onRender();
