@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { FakeBoard } from '../fixtures/fakeBoard.ts';
+import { provokesPolicyRefusals } from '../support/browser.ts';
 import { connectPage } from '../support/pageClient.ts';
 import {
   addFromPanel,
@@ -33,6 +34,8 @@ describe('HTML', () => {
   test("a board's pin stretches one block; another page's texts colour, write and render; nothing runs", async (t) => {
     const page = await pages.open();
     t.after(() => page.close());
+    // The sanitiser parses the hostile markup, and the browser reports its handler to the page policy.
+    provokesPolicyRefusals(page);
     const input = await addFromPanel(page, 'AnalogIn');
     const html = await addFromPanel(page, 'HTML');
     await connect(page, input, html, 'out', 'in');

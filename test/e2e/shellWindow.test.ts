@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { BusEventName } from '../../app/dist/scripts/busEvents.ts';
 import { DOCUMENT_FILTERS } from '../../app/llmDocuments.ts';
 import type { FileDialogOptions, MessageBoxOptions, ShownDialog } from '../../app/windowHost/windowHost.ts';
-import { launchBrowser } from '../support/browser.ts';
+import { launchBrowser, reachesBeyondLoopback } from '../support/browser.ts';
 import { browserCommandLine, type RunningShell, runShell } from './shellHarness.ts';
 import { clickMenuItem, findItem, menuModel } from './shellMenu.ts';
 
@@ -479,13 +479,7 @@ describe('the window', () => {
     assert.deepEqual(await page.evaluate(() => [window.outerWidth, window.outerHeight]), [1024, 768]);
     assert.equal(page.url(), `http://localhost:${running.port}/`);
     assert.equal(page.context().pages().length, 1);
-    const reached = await page.evaluate(() =>
-      fetch('http://198.51.100.7/').then(
-        () => true,
-        () => false,
-      ),
-    );
-    assert.equal(reached, false);
+    assert.equal(await reachesBeyondLoopback(page), false);
   });
 
   test('Toggle Developer Tools opens the tools for the page and closes them again', async () => {

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
+import { launchBrowser, reachesBeyondLoopback } from '../support/browser.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
 
 let browser: Browser;
@@ -81,13 +81,7 @@ describe('page start-up', () => {
 
   test('the browser reaches nothing beyond loopback', async () => {
     const page = await openPage();
-    const reached = await page.evaluate(() =>
-      fetch('http://198.51.100.7/').then(
-        () => true,
-        () => false,
-      ),
-    );
-    assert.equal(reached, false);
+    assert.equal(await reachesBeyondLoopback(page), false);
     await page.close();
   });
 

@@ -63,3 +63,19 @@ export function failOnPolicyRefusals(context: BrowserContext): void {
     });
   });
 }
+
+/**
+ * Whether a page of this browser reaches an address beyond loopback. It asks for a picture, which the
+ * page policy lets come from anywhere, so that the browser's own refusal is what is tried.
+ */
+export function reachesBeyondLoopback(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const picture = new Image();
+        picture.onload = () => resolve(true);
+        picture.onerror = () => resolve(false);
+        picture.src = 'http://198.51.100.7/probe.png';
+      }),
+  );
+}

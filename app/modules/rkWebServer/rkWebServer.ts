@@ -2,7 +2,7 @@
 // that the event channel shares.
 import { EventEmitter } from 'node:events';
 import { readFile, unlink } from 'node:fs/promises';
-import { createServer, STATUS_CODES, type Server } from 'node:http';
+import { createServer, type Server, STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
@@ -52,7 +52,7 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
     this.port = options.port ?? DEFAULT_PORT;
     this.webhookTimeoutMs = options.webhookTimeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS;
     const web = express();
-    const settingsForPage = options.pageSettings ?? {};
+    const settingsForPage: Partial<PageSettings> = options.pageSettings ?? {};
     this.installRoutes(
       web,
       settingsForPage,
@@ -84,7 +84,7 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
 
   private installRoutes(
     web: express.Express,
-    pageSettings: PageSettings | Record<string, never>,
+    pageSettings: Partial<PageSettings>,
     visionModelsDir: string,
     uploadLimitMb: number,
   ): void {
