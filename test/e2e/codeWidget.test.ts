@@ -145,6 +145,26 @@ describe('Code widget', () => {
     await untilStatus(page, stuck, '');
   });
 
+  test('without its worker and its editor: the inputs pass through with the status, the text area edits the body', async (t) => {
+    const page = await pages.open(async (target) => {
+      await target.route(/\/scripts\/(codeSandbox\.worker|codeEditor)\.js$/, (route) => route.abort());
+    });
+    t.after(() => page.close());
+    const code = await addFromPanel(page, 'Code');
+    await setAttributes(page, code, { in1: 4, in2: 'two' });
+    await ran(page, code, 'out1', 4);
+    await ran(page, code, 'out2', 'two');
+    await untilStatus(page, code, 'code sandbox not available - inputs pass through');
+    await openMore(page, code);
+    const text = page.locator(inWidget(code, '.codeText'));
+    assert.ok(await text.isVisible());
+    assert.equal(await page.locator(inWidget(code, '.cm-editor')).count(), 0);
+    await text.fill('return 1;');
+    await text.blur();
+    assert.equal(await attribute(page, code, 'filter'), 'return 1;');
+    await ran(page, code, 'out1', 4);
+  });
+
   test('a saved body loads into the editor, whether or not a link ends at the widget', async (t) => {
     const page = await pages.open();
     t.after(() => page.close());

@@ -24,10 +24,13 @@ export async function openPage(
 }
 
 /** One browser for the test file and a server of its own for each test: no test finds another's patch. */
-export function usePinWidgetPages(): { open(): Promise<Page>; readonly server: TestServer } {
+export function usePinWidgetPages(): {
+  open(prepare?: (page: Page) => Promise<void>): Promise<Page>;
+  readonly server: TestServer;
+} {
   const live = useBrowserAndServer();
   return {
-    open: () => openPage(live.browser, live.server.url),
+    open: (prepare) => openPage(live.browser, live.server.url, prepare),
     get server() {
       return live.server;
     },
