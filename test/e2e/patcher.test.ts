@@ -80,12 +80,10 @@ describe('the Patcher creates widgets', () => {
         { wid: 'n2', changedAttributes: { title: 'last' } },
       ] as never);
     });
-    // The local set is announced (once more for the further change its chain makes); the other pages'
-    // changes are not.
+    // The local set is announced once, with the outlet its chain sets; the further change that follows
+    // the chain's set brings nothing new. The other pages' changes are not announced.
     const heard = await takeHeard(page);
-    assert.ok(heard.length >= 1);
-    for (const entry of heard)
-      assert.deepEqual(entry, ['widgetUpdate', { wid: 'n2', changedAttributes: { in: 300, out: 300 } }]);
+    assert.deepEqual(heard, [['widgetUpdate', { wid: 'n2', changedAttributes: { in: 300, out: 300 } }]]);
     const model = await page.evaluate(() => {
       const [view] = (window.app.Patcher.Controller as any).widgets;
       return {

@@ -1,6 +1,7 @@
 // The Patcher module: the page's owner of the patch: the widget views on the canvas, their models, the
 // links between them and the page-side device mirrors.
 import type Backbone from 'backbone';
+import _ from 'underscore';
 import { deviceServer } from '../../../hardwareKey.ts';
 import type { PatchDocument } from '../../../patchDocument.ts';
 import type { PatchSaved } from '../../../protocol.ts';
@@ -341,15 +342,31 @@ export class PatcherController {
     this.links.removeWidgetsMappings(wids);
   }
 
-  /** Announces every change that did not come from elsewhere. */
+  /** Announces every change that did not come from elsewhere. A set that a change handler makes is
+   * followed by one more change of the same set, whose changed attributes repeat what was announced: only
+   * what is new in it is announced, so a widget whose outlets follow its values sends each value once. */
   bindModelToServer(model: Backbone.Model): void {
+    let announcedSet: object | undefined;
+    let announced: Record<string, unknown> = {};
     model.on(
       'change',
       (changed: Backbone.Model, flags?: { updateNoTrigger?: boolean }) => {
         if (flags?.updateNoTrigger === true || this.restoringMaster) return;
         const changedAttributes = changed.changedAttributes();
-        if (changedAttributes)
-          this.app.vent.trigger('widgetUpdate', { wid: changed.get('wid'), changedAttributes });
+        if (!changedAttributes) return;
+        // One set keeps one table of changed attributes through all its change events.
+        if (changed.changed !== announcedSet) {
+          announcedSet = changed.changed;
+          announced = {};
+        }
+        const fresh = Object.fromEntries(
+          Object.entries(changedAttributes).filter(
+            ([name, value]) => !Object.hasOwn(announced, name) || !_.isEqual(announced[name], value),
+          ),
+        );
+        if (Object.keys(fresh).length === 0) return;
+        Object.assign(announced, fresh);
+        this.app.vent.trigger('widgetUpdate', { wid: changed.get('wid'), changedAttributes: fresh });
       },
       this,
     );

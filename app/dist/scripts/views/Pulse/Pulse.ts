@@ -58,6 +58,8 @@ export class Pulse extends WidgetMulti {
   declare runner: PulseRunner;
   declare startInlet: TriggerInlet;
   declare rendered: boolean;
+  /** Which range field is marked in force; unknown until rendered. */
+  declare inForceHigh: boolean | undefined;
 
   initialize(options: WidgetOptions = {}): void {
     this.rendered = false;
@@ -69,7 +71,7 @@ export class Pulse extends WidgetMulti {
       random: () => Pulse.random(),
       pulseDone: () => this.pulseDone(),
       triggerWired: () => this.sources.some((source) => source.map.destinationField === 'inTrigger'),
-      highlight: (high) => markRangeInForce(this.el, high),
+      highlight: (high) => this.showInForce(high),
     });
     this.model.set({
       title: this.typeID,
@@ -117,10 +119,18 @@ export class Pulse extends WidgetMulti {
       this.runner.startBurst();
   }
 
+  /** The low phase lasts many frames: the fields are marked only when the level in force changes. */
+  private showInForce(high: boolean): void {
+    if (high === this.inForceHigh) return;
+    this.inForceHigh = high;
+    markRangeInForce(this.el, high);
+  }
+
   onRender(): void {
     super.onRender();
     this.rendered = true;
-    markRangeInForce(this.el, false);
+    this.inForceHigh = undefined;
+    this.showInForce(false);
   }
 
   setFromModel(saved: Record<string, unknown>): this {

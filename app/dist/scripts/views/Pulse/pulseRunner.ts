@@ -1,5 +1,6 @@
 // Pulse's square wave on the frame clock: free running while its gate is open, counted bursts on a
 // trigger, random periods and high values; the clock and the random source are handed in.
+import _ from 'underscore';
 import { readInteger, readNumber } from '../../utils/readValue.ts';
 import type { AttributeModel } from '../item/attributeModel.ts';
 import { levelThreshold } from '../item/controlPorts.ts';
@@ -43,14 +44,18 @@ export class PulseRunner {
   }
 
   setHigh(): void {
-    this.model.set({ output: this.number('pulseHigh') });
-    this.hooks.highlight(true);
+    this.putLevel(this.number('pulseHigh'), true);
   }
 
   setLow(): void {
     if (this.randomStepMode()) return;
-    this.model.set({ output: this.number('pulseLow') });
-    this.hooks.highlight(false);
+    this.putLevel(this.number('pulseLow'), false);
+  }
+
+  /** The low phase sets its level on every frame: a level already out costs no model set. */
+  private putLevel(value: number, high: boolean): void {
+    if (!_.isEqual(this.model.get('output'), value)) this.model.set({ output: value });
+    this.hooks.highlight(high);
   }
 
   freeRunAllowed(): boolean {
@@ -89,10 +94,8 @@ export class PulseRunner {
     if (this.model.get('timerFiring') !== true || !allowed) return;
     const length = this.number('timerLength');
     const elapsed = this.hooks.now() - this.number('timerStart');
-    if (!this.randomStepMode() && elapsed > Math.round((length * this.number('timerHighPercentage')) / 100)) {
-      this.model.set({ output: this.number('pulseLow') });
-      this.hooks.highlight(false);
-    }
+    if (!this.randomStepMode() && elapsed > Math.round((length * this.number('timerHighPercentage')) / 100))
+      this.putLevel(this.number('pulseLow'), false);
     if (elapsed > length) {
       this.setHigh();
       this.initTimer();
