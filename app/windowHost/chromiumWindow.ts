@@ -32,7 +32,8 @@ const CHROME_MODULE = fileURLToPath(new URL('./page/windowChrome.ts', import.met
 // What the window shows before it loads the page (an app window needs a document to start on).
 const START_PAGE = 'data:text/html;charset=utf-8,<title>QRV</title>';
 
-// Our contract with the browser: no calls home, and a patch keeps running while the window is hidden.
+// Our contract with the browser: no calls home, a patch keeps running while the window is hidden, and a
+// clip started by a cable plays without a click first.
 const BROWSER_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -42,6 +43,7 @@ const BROWSER_FLAGS = [
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 const EDIT_KEYS: Record<EditRole, string> = {

@@ -460,7 +460,7 @@ describe('the menu and the page scripts', () => {
 });
 
 describe('the window', () => {
-  test('one app window of 1024 by 768 with its profile in the data folder, throttling off, loopback only', async () => {
+  test('one app window of 1024 by 768 with its profile in the data folder, throttling off, media free to play, loopback only', async () => {
     const args = await browserCommandLine(running.dataFolder);
     assert.ok(args.some((arg) => arg.startsWith('--app=data:')));
     assert.ok(!args.includes('--enable-automation'));
@@ -472,6 +472,7 @@ describe('the window', () => {
       '--disable-sync',
       '--disable-quic',
       '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
     ]) {
       assert.ok(args.includes(wanted), wanted);
     }

@@ -11,6 +11,8 @@ export const CHROMIUM_FLAGS = [
   '--disable-quic',
   '--no-first-run',
   '--disable-gpu',
+  // As in the desktop window: media started by a cable, not a click, plays.
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 // Port 9 on loopback has no listener: anything that would use the proxy fails at once; loopback alone

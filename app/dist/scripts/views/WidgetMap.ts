@@ -1,6 +1,7 @@
 // The page's widget types, each under its type id, in the registry's fixed order.
 import { AnalogIn } from './AnalogIn/AnalogIn.ts';
 import { AnalogOut } from './AnalogOut/AnalogOut.ts';
+import { AudioWidget } from './Audio/Audio.ts';
 import { Blank } from './Blank/Blank.ts';
 import { BooleanWidget } from './Boolean/Boolean.ts';
 import { Button } from './Button/Button.ts';
@@ -45,6 +46,7 @@ import { SpeechOut } from './SpeechOut/SpeechOut.ts';
 import { Splitter } from './Splitter/Splitter.ts';
 import { Text } from './Text/Text.ts';
 import { Tween } from './Tween/Tween.ts';
+import { Video } from './Video/Video.ts';
 import { Webhook } from './Webhook/Webhook.ts';
 import {
   createWidgetTypeRegistry,
@@ -75,6 +77,8 @@ const WIDGET_TYPES: WidgetTypeRow<WidgetType>[] = [
   { typeID: 'Sequence', view: Sequence },
   { typeID: 'Tween', view: Tween },
   { typeID: 'Image', view: ImageWidget },
+  { typeID: 'Audio', view: AudioWidget },
+  { typeID: 'Video', view: Video },
   { typeID: 'Cases', view: Cases },
   { typeID: 'Count', view: Count },
   { typeID: 'IfThen', view: IfThen },
