@@ -93,11 +93,23 @@ async function starts(wid: string): Promise<Array<'beginning' | number>> {
   return (await playerLog(wid)).starts.map((time) => (time < 0.05 ? 'beginning' : time));
 }
 
-/** A resumed player starts where it was paused; its reported position settles a little after the pause. */
-function resumedAt(start: 'beginning' | number | undefined, kept: number): void {
+/** The Play level rises, falls ("Pause", the position kept) and rises again: the clip resumes there. */
+async function pausesAndResumes(wid: string): Promise<void> {
+  await setAttributes(page, wid, { play: 1023 });
+  await untilPlayer(wid, '!p.paused && p.currentTime > 0.3');
+  assert.equal(await attribute(page, wid, 'playText'), 'Play');
+  await setAttributes(page, wid, { play: 0 });
+  await untilAttribute(page, wid, 'isPlaying', false);
+  assert.equal(await attribute(page, wid, 'playText'), 'Pause');
+  const kept = (await player(wid)).currentTime;
+  assert.ok(kept > 0.3, String(kept));
+  await setAttributes(page, wid, { play: 1023 });
+  await untilAttribute(page, wid, 'isPlaying', true);
+  // The reported position settles a little after a pause.
+  const resumed = (await starts(wid)).at(-1);
   assert.ok(
-    typeof start === 'number' && Math.abs(start - kept) < 0.15,
-    `resumed at ${start}, paused at ${kept}`,
+    typeof resumed === 'number' && Math.abs(resumed - kept) < 0.15,
+    `resumed at ${resumed}, paused at ${kept}`,
   );
 }
 
@@ -298,18 +310,8 @@ describe('Audio and Video', () => {
     assert.equal(await attribute(page, wid, 'playText'), 'Stop');
 
     await page.locator(inWidget(wid, '.widgetContent .loop')).check();
-    await setAttributes(page, wid, { play: 1023 });
-    await untilPlayer(wid, '!p.paused && p.currentTime > 0.3');
-    await setAttributes(page, wid, { play: 0 });
-    await untilAttribute(page, wid, 'isPlaying', false);
-    assert.equal(await attribute(page, wid, 'playText'), 'Pause');
-    const kept = (await player(wid)).currentTime;
-    assert.ok(kept > 0.3, String(kept));
-    await setAttributes(page, wid, { play: 1023 });
-    await untilAttribute(page, wid, 'isPlaying', true);
-    const began = await starts(wid);
-    assert.deepEqual(began.slice(0, 2), ['beginning', 'beginning']);
-    resumedAt(began[2], kept);
+    await pausesAndResumes(wid);
+    assert.deepEqual((await starts(wid)).slice(0, 2), ['beginning', 'beginning']);
   });
 
   test('Audio: volumes 150 and −10 play at full volume and silently; a text leaves it', async (t) => {
@@ -329,19 +331,8 @@ describe('Audio and Video', () => {
   test('Video: the Play level pauses and resumes where it was; Time moves over the duration', async (t) => {
     const wid = await addForTest(t, 'Video');
     await setAttributes(page, wid, { speed: 50 });
-    await setAttributes(page, wid, { play: 1023 });
-    await untilPlayer(wid, '!p.paused && p.currentTime > 0.3');
-    assert.equal(await attribute(page, wid, 'playText'), 'Play');
-    await setAttributes(page, wid, { play: 0 });
-    await untilAttribute(page, wid, 'isPlaying', false);
-    assert.equal(await attribute(page, wid, 'playText'), 'Pause');
-    const kept = (await player(wid)).currentTime;
-    assert.ok(kept > 0.3, String(kept));
-    await setAttributes(page, wid, { play: 1023 });
-    await untilAttribute(page, wid, 'isPlaying', true);
-    const began = await starts(wid);
-    assert.equal(began[0], 'beginning');
-    resumedAt(began[1], kept);
+    await pausesAndResumes(wid);
+    assert.equal((await starts(wid))[0], 'beginning');
     await setAttributes(page, wid, { play: 0 });
     await untilAttribute(page, wid, 'isPlaying', false);
 

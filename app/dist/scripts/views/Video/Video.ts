@@ -6,30 +6,16 @@ import {
   floatingDisplayMarkup,
   makeFloatingDisplay,
 } from '../item/floatingDisplay.ts';
-import type { PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
-import { widgetTemplate } from '../item/widgetTemplate.ts';
+import type { WidgetOptions } from '../item/WidgetMulti.ts';
 import {
-  clipRows,
   MediaPlayerWidget,
-  NEXT_PORT,
   PLAYER_EVENTS,
-  PLAYER_HEADER_PORTS,
-  playRow,
-  THRESHOLD_ROW,
-  TRIGGER_PORT,
+  playerInlets,
+  playerTemplate,
 } from '../media/MediaPlayerWidget.ts';
 import { clipPosition, frameWidth } from '../media/playerRules.ts';
 
-const BODY = `${playRow('Play / pause')}
-<div>Speed <span rv-text="widget:speed | rounded"></span></div>
-<div>Time <span rv-text="widget:time | rounded"></span></div>
-<div>Opacity <span rv-text="widget:opacity | rounded"></span></div>`;
-
-const MORE = `<label class="panelRow"><input type="checkbox" class="loop" rv-checked="widget:loop" /> loop</label>
-<label class="panelRow"><input type="checkbox" class="continuous" rv-checked="widget:continuous" /> continuous</label>
-${THRESHOLD_ROW}
-<label class="panelRow">width <input type="text" class="displayWidth" rv-value="widget:displayWidth" /></label>
-${clipRows('video file', 'browseVideo', 'localVideoPath')}`;
+const localPathAttribute = 'localVideoPath';
 
 const FRAME = floatingDisplayMarkup({
   className: 'videoDisplay',
@@ -41,28 +27,28 @@ const VIDEO_ATTRIBUTES: readonly string[] = ['time', 'displayWidth'];
 
 export class Video extends MediaPlayerWidget {
   static typeID = 'Video';
-  static categories = ['media'];
   static className = 'videoWidget';
   static detachedDisplay = { below: 155 };
   static mediaSource = { route: '/localVideo', folder: 'assets/video/' };
-  static localPathAttribute = 'localVideoPath';
+  static localPathAttribute = localPathAttribute;
   static picker = 'pickVideoFile' as const;
   static defaultFile = 'nyc_people.mp4';
   static rewindsWhenStopped = false;
-  static ins: PortSpec[] = [
-    TRIGGER_PORT,
-    { title: 'Play', to: 'play' },
+  static ins = playerInlets(
     { title: 'Speed', to: 'speed' },
     { title: 'Time', to: 'time' },
     { title: 'opacity', to: 'opacity' },
-  ];
-  static outs: PortSpec[] = [NEXT_PORT];
-  static template = widgetTemplate({
-    category: 'media',
-    body: BODY,
-    more: MORE,
-    headerPorts: PLAYER_HEADER_PORTS,
-    runningFlag: 'isPlaying',
+  );
+  static template = playerTemplate({
+    toggleTitle: 'Play / pause',
+    body: `<div>Speed <span rv-text="widget:speed | rounded"></span></div>
+<div>Time <span rv-text="widget:time | rounded"></span></div>
+<div>Opacity <span rv-text="widget:opacity | rounded"></span></div>`,
+    switches: `<label class="panelRow"><input type="checkbox" class="loop" rv-checked="widget:loop" /> loop</label>
+<label class="panelRow"><input type="checkbox" class="continuous" rv-checked="widget:continuous" /> continuous</label>`,
+    fields:
+      '<label class="panelRow">width <input type="text" class="displayWidth" rv-value="widget:displayWidth" /></label>',
+    clip: { label: 'video file', browse: 'browseVideo', localPathAttribute },
     floating: FRAME,
   });
   static widgetEvents = {

@@ -7,6 +7,7 @@ import type { ChangeFlags, WidgetConfig } from '../../models/WidgetConfig.ts';
 import { NextPulse, TriggerInlet } from '../item/controlPorts.ts';
 import { type MediaSource, mediaAddress, pickMediaPath } from '../item/mediaSource.ts';
 import { type PortSpec, WidgetMulti, type WidgetOptions, type WidgetType } from '../item/WidgetMulti.ts';
+import { widgetTemplate } from '../item/widgetTemplate.ts';
 import { playerRate, playerVolume, playLevelStep } from './playerRules.ts';
 
 /** The facts of one player type. */
@@ -21,29 +22,54 @@ export interface MediaPlayerType extends WidgetType {
   rewindsWhenStopped: boolean;
 }
 
-/** The header ports of both players. */
-export const TRIGGER_PORT: PortSpec = { title: 'trigger', to: 'start', header: true };
-export const NEXT_PORT: PortSpec = { title: 'next', from: 'done', to: 'out1', header: true };
-export const PLAYER_HEADER_PORTS = {
-  trigger: { field: 'start', says: 'play from the beginning when this rises past the threshold' },
-  next: { field: 'done', says: 'pulses when the clip plays to its end' },
-};
+const TRIGGER_PORT: PortSpec = { title: 'trigger', to: 'start', header: true };
+const PLAY_PORT: PortSpec = { title: 'Play', to: 'play' };
 
-/** The Play value, the state and the play toggle, first in both bodies. */
-export function playRow(toggleTitle: string): string {
-  return `<div class="playRow"><span rv-text="widget:play | rounded"></span> <span class="playText" rv-text="widget:playText"></span>
-<button type="button" class="playToggle" title="${toggleTitle}" rv-class-playing="widget:isPlaying"></button></div>`;
+/** The inlets of a player: the trigger in the title bar, the Play level, then the type's own. */
+export function playerInlets(...own: PortSpec[]): PortSpec[] {
+  return [TRIGGER_PORT, PLAY_PORT, ...own];
 }
 
-/** The panel rows for the clip: its sample name, "Browse…" and the picked path while one is set. */
-export function clipRows(label: string, browse: string, localPathAttribute: string): string {
-  return `<label class="panelRow">${label} <input type="text" class="srcFile" rv-value="widget:srcFile" /></label>
+/** What a player type puts into the shared template. */
+export interface PlayerTemplateParts {
+  toggleTitle: string;
+  /** Body rows below the Play row. */
+  body: string;
+  /** Panel rows above the threshold field. */
+  switches: string;
+  /** Panel rows between the threshold field and the clip's. */
+  fields?: string;
+  /** The clip field's label, the browse button's class, the local path's attribute. */
+  clip: { label: string; browse: string; localPathAttribute: string };
+  floating?: string;
+}
+
+/**
+ * A player's template: the title bar with the trigger and next ports, glowing while the clip plays; the
+ * Play value, its state and the play toggle; in the panel the threshold, the clip's name, "Browse…"
+ * and the picked path, shown only while one is set.
+ */
+export function playerTemplate(parts: PlayerTemplateParts): string {
+  const { label, browse, localPathAttribute } = parts.clip;
+  return widgetTemplate({
+    category: 'media',
+    body: `<div class="playRow"><span rv-text="widget:play | rounded"></span> <span class="playText" rv-text="widget:playText"></span>
+<button type="button" class="playToggle" title="${parts.toggleTitle}" rv-class-playing="widget:isPlaying"></button></div>
+${parts.body}`,
+    more: `${parts.switches}
+<label class="panelRow">threshold <input type="text" class="threshold" rv-value="widget:threshold" /></label>
+${parts.fields ?? ''}
+<label class="panelRow">${label} <input type="text" class="srcFile" rv-value="widget:srcFile" /></label>
 <button type="button" class="${browse}">Browse…</button>
-<div class="localPath" rv-show="widget:${localPathAttribute}" rv-text="widget:${localPathAttribute}"></div>`;
+<div class="localPath" rv-show="widget:${localPathAttribute}" rv-text="widget:${localPathAttribute}"></div>`,
+    floating: parts.floating,
+    headerPorts: {
+      trigger: { field: 'start', says: 'play from the beginning when this rises past the threshold' },
+      next: { field: 'done', says: 'pulses when the clip plays to its end' },
+    },
+    runningFlag: 'isPlaying',
+  });
 }
-
-export const THRESHOLD_ROW =
-  '<label class="panelRow">threshold <input type="text" class="threshold" rv-value="widget:threshold" /></label>';
 
 /** The panel events of both players; each type adds its own browse button. */
 export const PLAYER_EVENTS: Record<string, string> = {
@@ -62,6 +88,8 @@ function startPlaying(player: HTMLMediaElement): void {
 const PLAYER_ATTRIBUTES: readonly string[] = ['src', 'play', 'volume', 'speed', 'loop', 'continuous'];
 
 export class MediaPlayerWidget extends WidgetMulti {
+  static categories = ['media'];
+  static outs: PortSpec[] = [{ title: 'next', from: 'done', to: 'out1', header: true }];
   declare startInlet: TriggerInlet;
   /** Whether the clip plays, as far as the Play level knows. */
   declare playing: boolean;
