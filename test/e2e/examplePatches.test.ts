@@ -102,6 +102,41 @@ test('captions: each press of the board button on D2 shows the next caption', as
   assert.deepEqual(shown, ['Welcome to the show', 'Press the button for the next caption']);
 });
 
+test('doorbell: each press of the board button on D2 plays the clip, whose end pulses next', async () => {
+  const { page } = running;
+  const wids = await open('doorbell');
+  await page.evaluate((wid) => {
+    const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === wid);
+    const rings = { plays: 0, ends: 0 };
+    (window as any).rings = rings;
+    view.model.on('change:isPlaying', (_model: unknown, playing: boolean) => {
+      if (playing) rings.plays++;
+    });
+    view.model.on('change:out1', (_model: unknown, next: number) => {
+      if (next === 1023) rings.ends++;
+    });
+  }, wids.Audio);
+  // The button pulls the pin low against its pull-up: the DigitalIn rises when it is pressed.
+  board.setDigitalInput(2, 1);
+  await setDevice(page, wids.DigitalIn, '127.0.0.1', board.port);
+  await page.locator(inWidget(wids.DigitalIn, '.deviceSwitch')).check();
+  await receivedRun(board, [0xf4, 2, 11]);
+  for (const ring of [1, 2]) {
+    board.setDigitalInput(2, 0);
+    await page.waitForFunction((count) => (window as any).rings.ends === count, ring, { timeout: 15000 });
+    board.setDigitalInput(2, 1);
+    await page.waitForFunction(
+      (wid) =>
+        (window.app.Patcher.Controller as any).widgets
+          .find((v: any) => v.model.get('wid') === wid)
+          .model.get('out1') === 0,
+      wids.Audio,
+    );
+  }
+  assert.deepEqual(await page.evaluate(() => (window as any).rings), { plays: 2, ends: 2 });
+  await page.locator(inWidget(wids.DigitalIn, '.deviceSwitch')).uncheck();
+});
+
 /** Every angle written to pin 9 in these bytes, in order. */
 function anglesOnD9(bytes: readonly number[]): number[] {
   const angles: number[] = [];

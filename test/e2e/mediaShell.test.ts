@@ -279,7 +279,8 @@ describe('Audio and Video', () => {
 
     test(`${typeID}: speeds 50 and 200 set the rate; a text or a rate beyond the player leaves it`, async (t) => {
       const wid = await addForTest(t, typeID);
-      await setAttributes(page, wid, { play: 1023 });
+      // Looping, so that even the fastest rate leaves it playing.
+      await setAttributes(page, wid, { loop: true, play: 1023 });
       await untilPlayer(wid, '!p.paused');
       const cases: [unknown, number][] = [
         [50, 0.5],
