@@ -96,7 +96,7 @@ async function starts(wid: string): Promise<Array<'beginning' | number>> {
 /** The Play level rises, falls ("Pause", the position kept) and rises again: the clip resumes there. */
 async function pausesAndResumes(wid: string): Promise<void> {
   await setAttributes(page, wid, { play: 1023 });
-  await untilPlayer(wid, '!p.paused && p.currentTime > 0.3');
+  await untilPlayer(wid, { playing: true, beyond: 0.3 });
   assert.equal(await attribute(page, wid, 'playText'), 'Play');
   await setAttributes(page, wid, { play: 0 });
   await untilAttribute(page, wid, 'isPlaying', false);
@@ -146,11 +146,32 @@ function player(wid: string): Promise<PlayerState> {
   });
 }
 
-/** Waits until the player `p` meets the condition, an expression in the page. */
-async function untilPlayer(wid: string, condition: string, timeout = 15000): Promise<void> {
+/** What a test waits for in the player. */
+interface Wanted {
+  playing?: boolean;
+  /** Its position is beyond this many seconds. */
+  beyond?: number;
+  ended?: boolean;
+  /** Its duration is known. */
+  loaded?: boolean;
+  /** The address it plays ends so. */
+  srcEnds?: string;
+}
+
+async function untilPlayer(wid: string, wanted: Wanted, timeout = 15000): Promise<void> {
   await page.waitForFunction(
-    `(() => { const p = document.querySelector(${JSON.stringify(playerSelector(wid))}); return p !== null && (${condition}); })()`,
-    undefined,
+    ([selector, w]) => {
+      const p = document.querySelector(selector) as HTMLMediaElement | null;
+      if (!p) return false;
+      return (
+        (w.playing === undefined || p.paused !== w.playing) &&
+        (w.beyond === undefined || p.currentTime > w.beyond) &&
+        (w.ended === undefined || p.ended === w.ended) &&
+        (w.loaded === undefined || p.readyState >= 1) &&
+        (w.srcEnds === undefined || p.currentSrc.endsWith(w.srcEnds))
+      );
+    },
+    [playerSelector(wid), wanted] as const,
     { timeout },
   );
 }
@@ -178,6 +199,8 @@ const PLAYERS = [
     route: '/localAudio',
     sample: 'app/assets/audio/song_part1.wav',
     name: 'door bell.wav',
+    /** Another sample, typed by name. */
+    other: 'song_part2.wav',
   },
   {
     typeID: 'Video',
@@ -185,11 +208,12 @@ const PLAYERS = [
     route: '/localVideo',
     sample: 'app/assets/video/ball.mp4',
     name: 'my ball.mp4',
+    other: 'ball.mp4',
   },
 ];
 
 describe('Audio and Video', () => {
-  for (const { typeID, browse, route, sample, name } of PLAYERS) {
+  for (const { typeID, browse, route, sample, name, other } of PLAYERS) {
     test(`${typeID} plays a picked file through ${route}; a refused path plays and says nothing`, async (t) => {
       const wid = await addForTest(t, typeID);
       const local = join(folder, name);
@@ -199,12 +223,12 @@ describe('Audio and Video', () => {
       await untilAttribute(page, wid, 'src', address);
       assert.equal(await page.locator(inWidget(wid, '.localPath')).textContent(), local);
       await setAttributes(page, wid, { play: 1023 });
-      await untilPlayer(wid, '!p.paused && p.currentTime > 0.2');
+      await untilPlayer(wid, { playing: true, beyond: 0.2 });
       const played = await player(wid);
       assert.equal(played.currentSrc, `http://localhost:${running.port}${address}`);
       assert.ok(Math.abs(played.duration - (typeID === 'Audio' ? 1.5 : 3)) < 0.05, String(played.duration));
       await setAttributes(page, wid, { play: 0 });
-      await untilPlayer(wid, 'p.paused');
+      await untilPlayer(wid, { playing: false });
 
       const text = join(folder, 'notes.txt');
       await writeFile(text, 'not a clip');
@@ -227,12 +251,9 @@ describe('Audio and Video', () => {
       const shown = await page.locator(`[data-test-wid="${wid}"]`).innerText();
       assert.ok(!/invalid|not found|error/i.test(shown), shown);
 
-      await typeInto(page, wid, '.srcFile', typeID === 'Audio' ? 'song_part2.wav' : 'ball.mp4');
+      await typeInto(page, wid, '.srcFile', other);
       assert.equal(await attribute(page, wid, `local${typeID}Path`), null);
-      await untilPlayer(
-        wid,
-        `p.currentSrc.endsWith('/assets/${typeID.toLowerCase()}/${typeID === 'Audio' ? 'song_part2.wav' : 'ball.mp4'}')`,
-      );
+      await untilPlayer(wid, { srcEnds: `/assets/${typeID.toLowerCase()}/${other}` });
     });
 
     test(`${typeID}: a trigger is ignored while the clip plays and restarts it while paused`, async (t) => {
@@ -240,7 +261,7 @@ describe('Audio and Video', () => {
       // Looping at half speed: the clip cannot come round again between two looks.
       await setAttributes(page, wid, { loop: true, speed: 50 });
       await deliver(wid, { start: 1023 });
-      await untilPlayer(wid, '!p.paused && p.currentTime > 0.2');
+      await untilPlayer(wid, { playing: true, beyond: 0.2 });
       await deliver(wid, { start: 0 });
       await deliver(wid, { start: 1023 });
       assert.deepEqual(await starts(wid), ['beginning'], 'one start, from the beginning');
@@ -258,9 +279,9 @@ describe('Audio and Video', () => {
     test(`${typeID}: the clip's end pulses next once, and with loop never`, async (t) => {
       const wid = await addForTest(t, typeID);
       await setAttributes(page, wid, { speed: 200 });
-      await untilPlayer(wid, 'p.readyState >= 1');
+      await untilPlayer(wid, { loaded: true });
       await deliver(wid, { start: 1023 });
-      await untilPlayer(wid, 'p.ended');
+      await untilPlayer(wid, { ended: true });
       await untilAttribute(page, wid, 'done', 0);
       assert.deepEqual((await playerLog(wid)).done, [1023, 0]);
       assert.equal(await attribute(page, wid, 'out1'), 0);
@@ -281,7 +302,7 @@ describe('Audio and Video', () => {
       const wid = await addForTest(t, typeID);
       // Looping, so that even the fastest rate leaves it playing.
       await setAttributes(page, wid, { loop: true, play: 1023 });
-      await untilPlayer(wid, '!p.paused');
+      await untilPlayer(wid, { playing: true });
       const cases: [unknown, number][] = [
         [50, 0.5],
         [200, 2],
@@ -302,7 +323,7 @@ describe('Audio and Video', () => {
     // At half speed the 1.5 s clip cannot end between two looks.
     await setAttributes(page, wid, { speed: 50 });
     await setAttributes(page, wid, { play: 1023 });
-    await untilPlayer(wid, '!p.paused && p.currentTime > 0.2');
+    await untilPlayer(wid, { playing: true, beyond: 0.2 });
     assert.equal(await attribute(page, wid, 'playText'), 'Play');
     assert.equal(await attribute(page, wid, 'isPlaying'), true);
     await setAttributes(page, wid, { play: 0 });
