@@ -48,7 +48,13 @@ try {
 
   const measured = await page.evaluate(
     ({ warmUp, wanted }) =>
-      new Promise<{ spans: number[]; passes: number[]; intervals: number[]; seconds: number }>((resolve) => {
+      new Promise<{
+        spans: number[];
+        passes: number[];
+        intervals: number[];
+        seconds: number;
+        passCount: number;
+      }>((resolve) => {
         const clock = window.app.timingController as any;
         const spans: number[] = [];
         const passes: number[] = [];
@@ -56,7 +62,9 @@ try {
         let lastFrame: number | undefined;
         let measuring = false;
         let startedAt = 0;
+        let passCount = 0;
         const probe = (_count: number, frameTime: number) => {
+          passCount++;
           if (!measuring) return;
           const start = performance.now();
           if (lastFrame !== undefined) intervals.push(frameTime - lastFrame);
@@ -68,7 +76,13 @@ try {
               if (spans.length < wanted) return;
               measuring = false;
               clock.removeFrameCallback(probe, window);
-              resolve({ spans, passes, intervals, seconds: (performance.now() - startedAt) / 1000 });
+              resolve({
+                spans,
+                passes,
+                intervals,
+                seconds: (performance.now() - startedAt) / 1000,
+                passCount,
+              });
             });
           });
         };
@@ -96,7 +110,7 @@ try {
   );
   console.log(`  median frame interval: ${ms(percentile(intervals, 0.5))}`);
   console.log(
-    `  changes the server received from the page: ${receivedInRun} since the load (${Math.round(receivedInRun / (measured.seconds + WARM_UP_MS / 1000))}/s)`,
+    `  changes the server received from the page: ${receivedInRun} in the ${measured.passCount} frames since the probe began, ${(receivedInRun / measured.passCount).toFixed(0)} a frame`,
   );
   console.log(load());
   await page.close();
