@@ -7,10 +7,12 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
 import { connectPage, type PageClient } from '../support/pageClient.ts';
 import {
   addFromPanel,
   attribute,
+  connect,
   inWidget,
   openMore,
   setAttributes,
@@ -336,6 +338,33 @@ describe('Audio and Video', () => {
     assert.deepEqual((await starts(wid)).slice(0, 2), ['beginning', 'beginning']);
   });
 
+  test('Audio: continuous plays at once, the Play level then changes nothing; each new drawing stops the last player', async (t) => {
+    const wid = await addForTest(t, 'Audio');
+    await setAttributes(page, wid, { loop: true });
+    await openMore(page, wid);
+    await page.locator(inWidget(wid, '.continuous')).check();
+    await untilPlayer(wid, { playing: true, beyond: 0.1 });
+    assert.equal(await attribute(page, wid, 'playText'), 'Play');
+    await setAttributes(page, wid, { play: 1023 });
+    await setAttributes(page, wid, { play: 0 });
+    assert.equal((await player(wid)).paused, false, 'the Play level is ignored');
+    await page.locator(inWidget(wid, '.continuous')).uncheck();
+    assert.equal((await player(wid)).paused, false, 'unticked, it plays on');
+
+    // A cable into the widget draws it again: the playing clip stops and the new player waits.
+    const first = await page.locator(playerSelector(wid)).elementHandle();
+    assert.ok(first);
+    const knob = await addForTest(t, 'Knob');
+    await connect(page, knob, wid, 'out', 'volume');
+    await untilAttribute(page, wid, 'isPlaying', false);
+    assert.equal(await first.evaluate((element) => (element as HTMLMediaElement).paused), true);
+    assert.equal(await first.evaluate((element) => element.isConnected), false);
+    assert.equal((await player(wid)).paused, true, 'the new player waits');
+    await setAttributes(page, wid, { play: 1023 });
+    await untilPlayer(wid, { playing: true });
+    assert.equal(await attribute(page, wid, 'isPlaying'), true);
+  });
+
   test('Audio: volumes 150 and −10 play at full volume and silently; a text leaves it', async (t) => {
     const wid = await addForTest(t, 'Audio');
     const cases: [unknown, number][] = [
@@ -389,6 +418,36 @@ describe('Audio and Video', () => {
     }
     await setAttributes(page, wid, { opacity: 40 });
     assert.equal((await player(wid)).opacity, '0.4');
+  });
+});
+
+describe("the server's display client", () => {
+  test('shows Audio and Video with no player and no frame; their inlets change nothing there', async (t) => {
+    const audio = await addForTest(t, 'Audio');
+    const video = await addForTest(t, 'Video');
+    const browser = await launchBrowser();
+    t.after(() => browser.close());
+    const client = await browser.newPage();
+    const clientErrors: string[] = [];
+    client.on('pageerror', (error) => clientErrors.push(error.message));
+    await client.goto(`http://127.0.0.1:${running.port}/#server`);
+    await client.waitForFunction(
+      (wids) =>
+        wids.every((wid) =>
+          (window.app?.Patcher.Controller as any)?.widgets.some((v: any) => v.model.get('wid') === wid),
+        ),
+      [audio, video],
+    );
+    assert.equal(await client.locator('.playToggle').count(), 2, 'the widgets show');
+    assert.equal(await client.locator('audio, video, .detachedEl').count(), 0);
+    await deliver(audio, { start: 1023, play: 1023, volume: 20, speed: 50 });
+    await deliver(video, { start: 1023, play: 1023, time: 512, displayWidth: 300 });
+    await untilAttribute(client, video, 'time', 512);
+    await openMore(page, audio);
+    await typeInto(page, audio, '.srcFile', 'song_part3.wav');
+    await untilAttribute(client, audio, 'src', 'assets/audio/song_part3.wav');
+    assert.equal(await client.locator('audio, video, .detachedEl').count(), 0);
+    assert.deepEqual(clientErrors, []);
   });
 });
 
