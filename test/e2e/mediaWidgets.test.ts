@@ -1,4 +1,4 @@
-// Image, HTML, Audio and Video in the real page: sizes, drags, sources from the assets.
+// Image, HTML, Audio and Video in the real page: sizes, drags, sources from the assets; the browser lets media play.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -99,5 +99,29 @@ describe('Image', () => {
       (found) => document.querySelector<HTMLImageElement>(found)?.naturalWidth === 640,
       picture(image),
     );
+  });
+});
+
+describe('Audio', () => {
+  test('the test browser starts as the window does, letting a clip that a cable starts play without a click', async (t) => {
+    const page = await pages.open();
+    t.after(() => page.close());
+    const version = await page.context().browser()!.newPage();
+    t.after(() => version.close());
+    await version.goto('chrome://version');
+    assert.match(
+      await version.locator('#command_line').innerText(),
+      /--autoplay-policy=no-user-gesture-required/,
+    );
+    const audio = await addFromPanel(page, 'Audio');
+    await setAttributes(page, audio, { loop: true, play: 1023 });
+    await page.waitForFunction(
+      (selector) => {
+        const player = document.querySelector<HTMLAudioElement>(selector);
+        return player !== null && !player.paused && player.currentTime > 0.2;
+      },
+      inWidget(audio, '.player'),
+    );
+    assert.equal(await attribute(page, audio, 'isPlaying'), true);
   });
 });
