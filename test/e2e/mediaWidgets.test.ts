@@ -1,4 +1,4 @@
-// Image, HTML, Audio and Video in the real page: sizes, drags, sources from the assets; the browser lets media play.
+// Image, HTML and Audio in the real page: sizes, drags, sources from the assets; media free to play.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
