@@ -105,8 +105,11 @@ test('on a TCP station, dragging the dial sends the speed; the step and stop inl
   assert.equal(await attribute(page, wid, 'speed'), 73);
   await target.waitFor((line) => line === 'MTAS3<;>V73');
 
-  for (const level of [0, 1023, 1023, 0, 1023]) await deliver(page, wid, 'inStop', level);
+  // Device writes of one field within 10 ms are one write: the second rise comes after the first stop.
+  for (const level of [0, 1023, 1023]) await deliver(page, wid, 'inStop', level);
   assert.equal(await attribute(page, wid, 'speed'), 0);
+  await target.waitFor((line) => line === 'MTAS3<;>X');
+  for (const level of [0, 1023]) await deliver(page, wid, 'inStop', level);
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(count(target, 'MTAS3<;>X'), 2);
 });
