@@ -119,8 +119,12 @@ test('two quick input changes leave the cabled output pin high', async (t) => {
   board.setDigitalInput(7, 1);
   await sleep(3);
   board.setDigitalInput(7, 0);
-  await until(async () => (await attribute(page, output, 'out')) === 1023, 'the output widget at 1023');
-  assert.equal(await attribute(page, input, 'out'), 1023);
+  // The output may pass 1023 at the first press already: wait for the last press on both widgets.
+  await until(
+    async () =>
+      (await attribute(page, input, 'out')) === 1023 && (await attribute(page, output, 'out')) === 1023,
+    'both widgets at 1023',
+  );
   await until(() => board.pinValue(5) === 1, 'the output pin high', 3000);
 });
 
