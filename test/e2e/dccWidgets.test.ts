@@ -1,6 +1,7 @@
 // The DCC widgets in a real page on the real server, Show DCC Widgets on: the status line on the
 // simulated station, the dial, the inlets and the function widget against a station over TCP.
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { afterEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { StationServer as Station, type StationServer } from '../fixtures/withrottleStation.ts';
@@ -112,6 +113,35 @@ test('on a TCP station, dragging the dial sends the speed; the step and stop inl
   for (const level of [0, 1023]) await deliver(page, wid, 'inStop', level);
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(count(target, 'MTAS3<;>X'), 2);
+});
+
+test("a speed set while another throttle's change is on its way ends at the station's speed", async () => {
+  const target = await station();
+  const page = await open();
+  const wid = await addFromPanel(page, 'DCCThrottle');
+  await onStation(page, wid, target);
+  const other = net.connect(target.port, '127.0.0.1');
+  other.write('MZ+S3<;>S3\n');
+  await target.waitFor((line) => line === 'MZ+S3<;>S3');
+  // The page is busy while the other throttle's change reaches the shell; then its inlet asks for 63,
+  // and the report of 10 reaches the page after it.
+  const busy = page.evaluate((id) => {
+    const until = Date.now() + 600;
+    while (Date.now() < until);
+    const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
+    view.model.set('inSpeed', 63, { updateNoTrigger: true });
+  }, wid);
+  other.write('MZAS3<;>V10\n');
+  await busy;
+  await target.waitFor((line) => line === 'MTAS3<;>V63');
+  await target.waitFor((line) => line === 'MZAS3<;>V10');
+  const loco = target.station.state().locos.get('S3');
+  await page.waitForFunction(
+    ([id, speed]) =>
+      document.querySelector(`[data-test-wid="${id}"] .dccSpeed`)?.textContent === String(speed),
+    [wid, loco?.speed] as const,
+  );
+  other.destroy();
 });
 
 test('a function follows its inlet, or toggles on each rise', async () => {

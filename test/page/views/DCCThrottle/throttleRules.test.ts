@@ -39,3 +39,19 @@ test('a report equal to a speed sent within 1500 ms is our own', () => {
   assert.equal(recent.isOwn(41, 2400), false);
   assert.equal(recent.isOwn(40, 2600), false);
 });
+
+test('after a report that is not ours, our own values coming back are the speed again', () => {
+  // The station said 0 before it had our 63; then the shell confirms 63.
+  const recent = new RecentSpeeds();
+  recent.note(62, 1000);
+  recent.note(63, 1010);
+  assert.deepEqual(
+    [0, 63, 62].map((value) => recent.isOwn(value, 1100)),
+    [false, false, false],
+  );
+  recent.note(70, 1200);
+  assert.deepEqual(
+    [70, 70].map((value) => recent.isOwn(value, 1300)),
+    [true, true],
+  );
+});

@@ -18,9 +18,13 @@ export class RecentSpeeds {
     this.sent.push({ value, at: now });
   }
 
+  /** A report that matches none of ours was the station's speed before our writes, or someone else's
+   * change: it moves the dial, so what comes back after it, our own values too, is the speed again. */
   isOwn(value: number, now: number): boolean {
     this.sent = this.sent.filter((entry) => now - entry.at <= RECENT_SPEED_MS);
-    return this.sent.some((entry) => entry.value === value);
+    const own = this.sent.some((entry) => entry.value === value);
+    if (!own) this.sent = [];
+    return own;
   }
 }
 
