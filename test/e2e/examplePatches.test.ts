@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { FRAME_STEP_LIMIT_MS } from '../../app/dist/scripts/views/Servo/servoLimits.ts';
 import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
 import { attribute, inWidget, receivedRun, setDevice, sleep, tagWidgets } from './pinWidgetPage.ts';
 import { type RunningShell, runShell } from './shellHarness.ts';
@@ -162,12 +163,19 @@ test('sweep: turning the dial sweeps the servo smoothly within its limits, and t
   assert.deepEqual(JSON.parse(texts.at(-1) as string), ['angle 10', '', '']);
 
   // The end of the dial's arc: 1023, which the AnalogIn scales to 180.
+  const pressedAt = Date.now();
   await pressDial(page, inWidget(wids.AnalogIn, '.dial canvas'), 124, 30);
   const swept = anglesOnD9(await receivedRun(board, [0xe9, 170 & 0x7f, 170 >> 7], 8000));
+  const sweptMs = Date.now() - pressedAt;
   assert.equal(swept.at(-1), 170, 'stops at the highest angle');
   assert.ok(swept.length >= 40, `a smooth move in small steps: ${swept.join(' ')}`);
+  // At 60 degrees a second, 160 degrees take 2667 ms, less at most the frame before the press; a late
+  // frame moves as far as the time since the last one, up to the pause a frame counts at most.
+  assert.ok(sweptMs >= (160 / 60) * 1000 - FRAME_STEP_LIMIT_MS, `swept in ${sweptMs} ms`);
+  const mostPerFrame = (60 * FRAME_STEP_LIMIT_MS) / 1000;
   for (let i = 1; i < swept.length; i++) {
-    assert.ok(swept[i] >= swept[i - 1] && swept[i] - swept[i - 1] <= 5, `steps: ${swept.join(' ')}`);
+    const step = swept[i] - swept[i - 1];
+    assert.ok(step >= 0 && step <= mostPerFrame, `steps: ${swept.join(' ')}`);
   }
   const shown = texts.slice(shownBefore).map((text) => JSON.parse(text)[0]);
   assert.ok(shown.length >= 20, `the display follows: ${shown.join(', ')}`);
