@@ -69,6 +69,11 @@ async function callWithDialog(call: string): Promise<{ dialog: ShownDialog; answ
   return { dialog: await running.nextDialog(), answer };
 }
 
+/** The listener hears of a dialog as it starts; keys reach it once it is drawn and holds the focus. */
+async function dialogHasKeyboard(): Promise<void> {
+  await page.waitForFunction(() => document.activeElement?.localName === 'qrv-window-host');
+}
+
 /** Records the bus event's announcements from now on (one subscription per event for the whole file). */
 async function listen(event: BusEventName): Promise<void> {
   await page.evaluate((name) => {
@@ -244,6 +249,7 @@ describe('pickers and text files through the window dialogs', () => {
       window.addEventListener('keydown', (event) => seen.push(event.key));
     });
     const typed = await callWithDialog('window.shellBridge.pickImageFile()');
+    await dialogHasKeyboard();
     await page.keyboard.type(picture);
     await page.keyboard.press('Enter');
     assert.equal(await typed.answer, picture);
@@ -251,6 +257,7 @@ describe('pickers and text files through the window dialogs', () => {
     assert.deepEqual(await page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys), []);
     assert.equal(await page.evaluate(() => document.querySelector('qrv-window-host')?.shadowRoot), null);
     const missing = await callWithDialog('window.shellBridge.pickImageFile()');
+    await dialogHasKeyboard();
     await page.keyboard.type(join(files, 'nothing-here.png'));
     await page.keyboard.press('Enter');
     await page.keyboard.press('Escape');
