@@ -10,8 +10,11 @@ const pages = usePinWidgetPages();
 const DEVICE_EVENTS = ['sendDeviceModelUpdate', 'Widget:hardwareSwitch', 'listSerialPorts'];
 
 /** The page, recording the device announcements with the edit lock as it stood at each. */
-async function openRecordingPage(t: { after(fn: () => unknown): void }): Promise<Page> {
-  const page = await pages.open();
+async function openRecordingPage(
+  t: { after(fn: () => unknown): void },
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  const page = await pages.open(prepare);
   t.after(() => page.close());
   await page.evaluate((recorded) => {
     const heard: unknown[] = [];
@@ -112,18 +115,19 @@ describe('input widgets claim their board', () => {
   });
 
   test('a board that has not answered is claimed again at most every 2000 ms, a tick claims at once', async (t) => {
-    const page = await openRecordingPage(t);
+    const page = await openRecordingPage(t, (opened) => opened.clock.install());
     const input = await addFromPanel(page, 'AnalogIn');
     // Nothing listens there: no reading ever marks the mirror.
     await set(page, input, { server: '127.0.0.1', port: 9 });
+    // Held still, so that a busy machine's real delays do not end the 2000 ms early.
+    await page.clock.pauseAt(Date.now() + 1000);
     await set(page, input, { active: true });
-    const started = Date.now();
     for (let value = 1; value <= 30; value++) {
       await set(page, input, { in: value });
-      await sleep(20);
+      await page.clock.runFor(60);
     }
     assert.equal(claims(await takeHeard(page)).length, 1);
-    await sleep(Math.max(0, 2100 - (Date.now() - started)));
+    await page.clock.runFor(300);
     await set(page, input, { in: 500 });
     await set(page, input, { in: 501 });
     assert.equal(claims(await takeHeard(page)).length, 1);
