@@ -218,7 +218,11 @@ test('values nested up to the limit are taken in, and a page can send the patch 
   });
   assert.equal(lines.filter((line) => line.includes('nests deeper than')).length, 1);
   assert.ok(!('deeper' in server!.assembly.sync.masterPatch.widgets[0]));
-  assert.ok(other.received.some((message) => JSON.stringify(message.payload).includes('"deep"')));
+  // Widget changes reach the other pages as coalesced relays, a moment after the master has them.
+  await until(
+    () => other.received.some((message) => JSON.stringify(message.payload).includes('"deep"')),
+    'the relay of the deep values',
+  );
 
   // A page that connects gets it all, echoes it as pages do after a load, and saves it.
   const later = await open();
