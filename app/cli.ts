@@ -1,5 +1,5 @@
 // Runs the server alone, without a window, until the process is stopped from outside.
-import { readSettings } from './settings.ts';
+import { readSettings } from './shell/settings.ts';
 import { varsomServer } from './varsomServer.ts';
 
 varsomServer().then(

@@ -8,13 +8,13 @@ import {
   type CloudServices,
   greenptComplete,
   greenptModels,
-} from './llmCloud.ts';
-import { ollamaDecide, ollamaDecisionModels, readDecisionRequest } from './llmDecisions.ts';
-import { fieldsOf } from './llmHttp.ts';
-import { keyStatus, openKeysFile } from './llmKeys.ts';
-import { ollamaBase, ollamaComplete, ollamaModels, ollamaWarm } from './llmOllama.ts';
-import { nameField, readCompletionRequest } from './llmRequest.ts';
-import type { ShellSettings } from './settings.ts';
+} from './llm/llmCloud.ts';
+import { ollamaDecide, ollamaDecisionModels, readDecisionRequest } from './llm/llmDecisions.ts';
+import { fieldsOf } from './llm/llmHttp.ts';
+import { keyStatus, openKeysFile } from './llm/llmKeys.ts';
+import { ollamaBase, ollamaComplete, ollamaModels, ollamaWarm } from './llm/llmOllama.ts';
+import { nameField, readCompletionRequest } from './llm/llmRequest.ts';
+import type { ShellSettings } from './shell/settings.ts';
 import type { FileManager } from './windowHost/fileManager.ts';
 
 export interface LLMServices {

@@ -5,31 +5,31 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { examplePatchesFolder, pageFolder } from './appPaths.ts';
 import { type BridgeRequests, createBridgeRequests } from './bridge/bridgeRequests.ts';
 import { type FileDialogs, registerFileRequests } from './bridge/fileRequests.ts';
-import { listExamplePatches } from './examplePatchList.ts';
-import { logFailure } from './failureLogger.ts';
-import { registerDocumentHandlers } from './llmDocuments.ts';
+import { registerDocumentHandlers } from './llm/llmDocuments.ts';
 import { registerLLMHandlers } from './llmProxy.ts';
 import { stopAll as dccStopAll } from './modules/rkHardware/WiThrottleModel.ts';
-import { preferencesPath, readPreferences, showsDCC, writePreferences } from './preferences.ts';
-import { readSettings } from './settings.ts';
-import { askAboutUnsavedEdits, PROMPT_LIMITS, type PromptLimits } from './shellClosePrompt.ts';
-import { applicationMenu, type MenuActions } from './shellMenu.ts';
+import { examplePatchesFolder, pageFolder } from './shell/appPaths.ts';
+import { listExamplePatches } from './shell/examplePatchList.ts';
+import { logFailure } from './shell/failureLogger.ts';
+import { preferencesPath, readPreferences, showsDCC, writePreferences } from './shell/preferences.ts';
+import { readSettings } from './shell/settings.ts';
+import { askAboutUnsavedEdits, PROMPT_LIMITS, type PromptLimits } from './shell/shellClosePrompt.ts';
+import { applicationMenu, type MenuActions } from './shell/shellMenu.ts';
 import {
   loadExampleScript,
   saveScript,
   showDCCScript,
   TEST_LAUNCH_CSS,
   TEST_LAUNCH_TITLE,
-} from './shellPageScripts.ts';
+} from './shell/shellPageScripts.ts';
 import {
   defaultHelperPlace,
   type HelperPlace,
   registerSpeechHandlers,
   type SpeechServices,
-} from './speechHelpers.ts';
+} from './speech/speechHelpers.ts';
 import { type Assembly, type SyncChoices, varsomServer } from './varsomServer.ts';
 import { launchWindowHost } from './windowHost/chromiumWindow.ts';
 import { userDataFolder } from './windowHost/dataFolder.ts';

@@ -1,6 +1,5 @@
 // The server assembly: web server, event channel and sync server on one port.
 import type { Server as HttpServer } from 'node:http';
-import { logFailure } from './failureLogger.ts';
 import { attachChannel, type ChannelServer } from './modules/rkMultiClientSync/channel.ts';
 import {
   type DeviceRegistry,
@@ -9,7 +8,8 @@ import {
   rkMultiClientSync,
 } from './modules/rkMultiClientSync/rkMultiClientSync.ts';
 import { rkWebServer } from './modules/rkWebServer/rkWebServer.ts';
-import { pageSettings, readSettings, type ShellSettings } from './settings.ts';
+import { logFailure } from './shell/failureLogger.ts';
+import { pageSettings, readSettings, type ShellSettings } from './shell/settings.ts';
 
 export interface Assembly {
   webServer: rkWebServer;

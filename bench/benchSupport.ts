@@ -28,7 +28,7 @@ export const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)}
  */
 export async function serveInChild(): Promise<void> {
   const { startAssembly } = await import('../app/varsomServer.ts');
-  const { readSettings } = await import('../app/settings.ts');
+  const { readSettings } = await import('../app/shell/settings.ts');
   const assembly = await startAssembly(
     { ...readSettings(), port: 0 },
     { patchPath: process.env.BENCH_PATCH },

@@ -2,7 +2,7 @@
 // Chromium, the vector logo as text, and, where the browser can encode H.264, the two test-pattern clips.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { assetsFolder } from '../app/appPaths.ts';
+import { assetsFolder } from '../app/shell/appPaths.ts';
 import { launchBrowser } from '../test/support/browser.ts';
 
 const RATE = 8000;

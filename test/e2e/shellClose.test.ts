@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { TEST_LAUNCH_NOTICE, TEST_LAUNCH_TITLE } from '../../app/shellPageScripts.ts';
+import { TEST_LAUNCH_NOTICE, TEST_LAUNCH_TITLE } from '../../app/shell/shellPageScripts.ts';
 import type { PageMenu } from '../../app/windowHost/hostProtocol.ts';
 import type { MessageBoxOptions } from '../../app/windowHost/windowHost.ts';
 import { StationServer } from '../fixtures/withrottleStation.ts';

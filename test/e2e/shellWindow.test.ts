@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { BusEventName } from '../../app/dist/scripts/busEvents.ts';
-import { DOCUMENT_FILTERS } from '../../app/llmDocuments.ts';
+import { DOCUMENT_FILTERS } from '../../app/llm/llmDocuments.ts';
 import type { FileDialogOptions, MessageBoxOptions, ShownDialog } from '../../app/windowHost/windowHost.ts';
 import { launchBrowser, reachesBeyondLoopback } from '../support/browser.ts';
 import { browserCommandLine, type RunningShell, runShell } from './shellHarness.ts';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { examplePatchesFolder } from '../../app/appPaths.ts';
+import { examplePatchesFolder } from '../../app/shell/appPaths.ts';
 import { FakeBoard } from '../fixtures/fakeBoard.ts';
 import { loudestSample } from '../support/helperProcess.ts';
 import {

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { anthropicComplete, greenptComplete } from '../../app/llmCloud.ts';
-import { readCompletionRequest } from '../../app/llmRequest.ts';
-import { readSettings } from '../../app/settings.ts';
+import { anthropicComplete, greenptComplete } from '../../app/llm/llmCloud.ts';
+import { readCompletionRequest } from '../../app/llm/llmRequest.ts';
+import { readSettings } from '../../app/shell/settings.ts';
 import { freePort } from '../e2e/shellHarness.ts';
 import { startFakeModelServer } from '../fixtures/fakeModelServer.ts';
 import {

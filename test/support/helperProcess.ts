@@ -1,7 +1,7 @@
 // Runs a built speech helper stand-in as a child process and collects the messages it writes.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { buildFolder } from '../../app/appPaths.ts';
+import { buildFolder } from '../../app/shell/appPaths.ts';
 
 export type Message = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBridgeRequests } from '../../app/bridge/bridgeRequests.ts';
-import { KEYS_FILE_NAME } from '../../app/llmKeys.ts';
+import { KEYS_FILE_NAME } from '../../app/llm/llmKeys.ts';
 import { registerLLMHandlers } from '../../app/llmProxy.ts';
 import { type FakeModelServer, startFakeModelServer } from '../fixtures/fakeModelServer.ts';
 

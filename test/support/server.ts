@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readSettings, type ShellSettings } from '../../app/settings.ts';
+import { readSettings, type ShellSettings } from '../../app/shell/settings.ts';
 import { type Assembly, type SyncChoices, startAssembly } from '../../app/varsomServer.ts';
 
 export interface TestServer {

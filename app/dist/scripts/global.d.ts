@@ -1,6 +1,6 @@
 import type { io as ioClient } from 'socket.io-client';
 import type { ShellBridge } from '../../bridge/bridgeMembers.ts';
-import type { PageSettings } from '../../settingsTypes.ts';
+import type { PageSettings } from '../../shell/settingsTypes.ts';
 import type { App } from './application.ts';
 
 declare global {

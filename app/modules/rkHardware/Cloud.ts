@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { debuglog, formatWithOptions } from 'node:util';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
-import { readSettings } from '../../settings.ts';
+import { readSettings } from '../../shell/settings.ts';
 import { type CancellableClock, systemCancellableClock } from '../../utils.ts';
 import {
   isServiceBroker,

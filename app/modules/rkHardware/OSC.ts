@@ -3,7 +3,7 @@
 import dgram from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import { OSC_DEFAULT_PORT, OSC_RECEIVING_SERVER } from '../../hardwareKey.ts';
-import { readSettings } from '../../settings.ts';
+import { readSettings } from '../../shell/settings.ts';
 import { type Clock, QueueHandler, type QueueItem, systemClock } from '../../utils.ts';
 import { type DeviceModel, type DeviceModelOptions, readInteger, readNumber } from './DeviceModel.ts';
 import { decodePacket, encodeMessage, type OscArgument } from './oscCodec.ts';

@@ -3,9 +3,9 @@ import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Server, type Socket } from 'socket.io';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { logFailure } from '../../failureLogger.ts';
 import { CHANNEL_MESSAGE_BYTES } from '../../outsideValue.ts';
 import type { ServerToClientEvents, UncheckedClientEvents } from '../../protocol.ts';
+import { logFailure } from '../../shell/failureLogger.ts';
 import { isAllowedRequest } from '../rkWebServer/requestGuard.ts';
 
 export type ChannelServer = Server<UncheckedClientEvents, ServerToClientEvents>;

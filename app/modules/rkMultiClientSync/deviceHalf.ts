@@ -1,6 +1,6 @@
 // The device half of the sync server: the registry of live device models, the device messages of every
 // page, and the pruning of connections that no widget wants any more.
-import { logFailure } from '../../failureLogger.ts';
+
 import { hostPortSuffix, isOSCKey, splitHardwareKey } from '../../hardwareKey.ts';
 import type { PatchDocument } from '../../patchDocument.ts';
 import {
@@ -14,6 +14,7 @@ import {
   parsePushPatchRequest,
   type SerialPortRecord,
 } from '../../protocol.ts';
+import { logFailure } from '../../shell/failureLogger.ts';
 import { type Clock, type QueueHandler, systemClock } from '../../utils.ts';
 import type { DeviceModel, DeviceRegistry } from '../rkHardware/DeviceModel.ts';
 import { writeRulesOf } from '../rkHardware/Hardware.ts';

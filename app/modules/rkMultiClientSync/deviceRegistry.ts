@@ -1,6 +1,7 @@
 // Opening and dropping the registry's device models; every open and close is logged.
-import { logFailure } from '../../failureLogger.ts';
+
 import { splitHardwareKey } from '../../hardwareKey.ts';
+import { logFailure } from '../../shell/failureLogger.ts';
 import type { DeviceModel, DeviceRegistry } from '../rkHardware/DeviceModel.ts';
 import { Hardware } from '../rkHardware/Hardware.ts';
 

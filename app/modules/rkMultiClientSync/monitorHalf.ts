@@ -1,9 +1,10 @@
 // Monitor mode and the device status answer, per page connection: a page may watch a board that runs its
 // standalone patch (the monitor takes the board over from the shell's own connection), and any page may
 // ask what its default board is doing now.
-import { logFailure } from '../../failureLogger.ts';
+
 import { hostPortSuffix, isOSCKey, NETWORK_DEVICE_TYPE } from '../../hardwareKey.ts';
 import { checkHostPort, type DeviceStatusResult, type Port, parseHostPort } from '../../protocol.ts';
+import { logFailure } from '../../shell/failureLogger.ts';
 import type { DeviceRegistry } from '../rkHardware/DeviceModel.ts';
 import { guarded, type ChannelSocket as PageSocket } from './channel.ts';
 import type { MonitorState } from './deviceHalf.ts';

@@ -1,5 +1,5 @@
 // The write queue to network boards: the latest value of each field of each board, written 30 ms apart.
-import { logFailure } from '../../failureLogger.ts';
+import { logFailure } from '../../shell/failureLogger.ts';
 import { type Clock, QueueHandler } from '../../utils.ts';
 import type { DeviceModel } from '../rkHardware/DeviceModel.ts';
 

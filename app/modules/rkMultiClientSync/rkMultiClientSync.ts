@@ -2,7 +2,6 @@
 // patch, reads and writes the working patch file, and keeps the pages in step with each other.
 import { access, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { logFailure } from '../../failureLogger.ts';
 import { NESTING_LIMITS, payloadFault } from '../../outsideValue.ts';
 import { emptyPatch, type PatchDocument } from '../../patchDocument.ts';
 import {
@@ -19,6 +18,7 @@ import {
   parseWidgetObject,
   type WidgetChange,
 } from '../../protocol.ts';
+import { logFailure } from '../../shell/failureLogger.ts';
 import type { DeviceModel } from '../rkHardware/DeviceModel.ts';
 import type { LoadPatchEvent } from '../rkWebServer/rkWebServer.ts';
 import { ChangeIntake } from './changeIntake.ts';

@@ -7,15 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import multer from 'multer';
-import { assetsFolder, buildFolder, pageFolder } from '../../appPaths.ts';
-import { installFailureLogger, logFailure } from '../../failureLogger.ts';
 import { type PatchDocument, parsePatchDocument } from '../../patchDocument.ts';
+import { assetsFolder, buildFolder, pageFolder } from '../../shell/appPaths.ts';
+import { installFailureLogger, logFailure } from '../../shell/failureLogger.ts';
 import {
   DEFAULT_PORT,
   DEFAULT_UPLOAD_LIMIT_MB,
   DEFAULT_WEBHOOK_TIMEOUT_MS,
   type PageSettings,
-} from '../../settings.ts';
+} from '../../shell/settings.ts';
 import { LOCAL_MEDIA_EXTENSIONS, type LocalMediaRoute, localMediaHandler } from './localMedia.ts';
 import { pagePolicy, responseWithPolicy } from './pagePolicy.ts';
 import { isAllowedRequest } from './requestGuard.ts';

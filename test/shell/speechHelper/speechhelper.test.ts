@@ -8,7 +8,7 @@ import {
   type HelperMessage,
   registerSpeechHandlers,
   type SpeechServices,
-} from '../../../app/speechHelpers.ts';
+} from '../../../app/speech/speechHelpers.ts';
 import { type Message, runHelper, STAND_IN_FOLDER } from '../../support/helperProcess.ts';
 
 let folder: string;

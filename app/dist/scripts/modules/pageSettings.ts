@@ -1,4 +1,4 @@
-import type { PageSettings } from '../../../settingsTypes.ts';
+import type { PageSettings } from '../../../shell/settingsTypes.ts';
 
 /** The shell's settings as the page was given them; empty where the page was opened without them. */
 export function pageSettings(): Partial<PageSettings> {

@@ -3,7 +3,7 @@ import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
-import { createBridgeRequests } from '../../app/bridge/bridgeRequests.ts';
+import { createBridgeRequests } from '../../../app/bridge/bridgeRequests.ts';
 import {
   type HelperMessage,
   type HelperPlace,
@@ -11,9 +11,9 @@ import {
   QUERY_LIMIT_MS,
   queryHelperOnce,
   registerSpeechHandlers,
-} from '../../app/speechHelpers.ts';
+} from '../../../app/speech/speechHelpers.ts';
 
-const FIXTURE = new URL('../fixtures/scriptedSpeechHelper.cjs', import.meta.url);
+const FIXTURE = new URL('../../fixtures/scriptedSpeechHelper.cjs', import.meta.url);
 const folders: string[] = [];
 const running: Array<{ quitAll(): void }> = [];
 /** Every manager is told to quit after its test, also after a failure, so no helper outlives the file. */

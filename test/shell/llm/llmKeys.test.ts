@@ -10,8 +10,8 @@ import {
   readToml,
   resolveAnthropic,
   resolveGreenPT,
-} from '../../app/llmKeys.ts';
-import { startLLMShell } from '../support/llmShell.ts';
+} from '../../../app/llm/llmKeys.ts';
+import { startLLMShell } from '../../support/llmShell.ts';
 
 const section = (text: string, name: string) => Object.fromEntries(parseToml(text).sections.get(name) ?? []);
 

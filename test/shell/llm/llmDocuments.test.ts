@@ -3,18 +3,18 @@ import { mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createBridgeRequests } from '../../app/bridge/bridgeRequests.ts';
+import { createBridgeRequests } from '../../../app/bridge/bridgeRequests.ts';
 import {
   DOCUMENT_FILTERS,
   LLM_DOCUMENT_MAX_FILE_BYTES,
   llmNormalizeExtractedText,
   llmTruncateWords,
   registerDocumentHandlers,
-} from '../../app/llmDocuments.ts';
-import type { PdfLimits } from '../../app/pdfText.ts';
-import type { FileDialogOptions } from '../../app/windowHost/windowHost.ts';
-import { imageOnlyPdf, longDocumentPages, textPdf } from '../fixtures/pdfFixtures.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
+} from '../../../app/llm/llmDocuments.ts';
+import type { PdfLimits } from '../../../app/llm/pdfText.ts';
+import type { FileDialogOptions } from '../../../app/windowHost/windowHost.ts';
+import { imageOnlyPdf, longDocumentPages, textPdf } from '../../fixtures/pdfFixtures.ts';
+import { startTestServer, type TestServer } from '../../support/server.ts';
 
 /** The document channels with a dialog that picks whatever the test names, and a recording file manager. */
 function documentShell(pdfLimits?: PdfLimits) {

@@ -6,8 +6,8 @@ import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { appFolder, buildFolder } from './appPaths.ts';
-import type { BridgeRequests } from './bridge/bridgeRequests.ts';
+import type { BridgeRequests } from '../bridge/bridgeRequests.ts';
+import { appFolder, buildFolder } from '../shell/appPaths.ts';
 
 export type HelperMessage = Record<string, unknown>;
 export type PushToWindow = (channel: string, payload: HelperMessage) => void;

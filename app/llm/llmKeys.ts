@@ -3,8 +3,8 @@
 // carry where a key came from, never the key.
 import { appendFile, chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appFolder } from './appPaths.ts';
-import type { FileManager } from './windowHost/fileManager.ts';
+import { appFolder } from '../shell/appPaths.ts';
+import type { FileManager } from '../windowHost/fileManager.ts';
 
 export const KEYS_FILE_NAME = 'ai-keys.toml';
 export const KEYS_EXAMPLE_PATH = join(appFolder, 'ai-keys.toml.example');

@@ -4,11 +4,11 @@
 // and nothing is kept between requests.
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { BridgeRequests } from './bridge/bridgeRequests.ts';
-import type { FileDialogs } from './bridge/fileRequests.ts';
+import type { BridgeRequests } from '../bridge/bridgeRequests.ts';
+import type { FileDialogs } from '../bridge/fileRequests.ts';
+import type { FileManager } from '../windowHost/fileManager.ts';
+import type { FileFilter } from '../windowHost/windowHost.ts';
 import { extractPdfText, PDF_LIMITS, type PdfLimits } from './pdfText.ts';
-import type { FileManager } from './windowHost/fileManager.ts';
-import type { FileFilter } from './windowHost/windowHost.ts';
 
 export const LLM_DOCUMENT_MAX_FILE_BYTES = 25 * 1024 * 1024;
 export const LLM_DOCUMENT_MAX_WORDS = 20000;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
-import { freePort } from '../e2e/shellHarness.ts';
-import { type LLMShell, startLLMShell } from '../support/llmShell.ts';
+import { freePort } from '../../e2e/shellHarness.ts';
+import { type LLMShell, startLLMShell } from '../../support/llmShell.ts';
 
 let llm: LLMShell;
 

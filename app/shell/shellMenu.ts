@@ -1,6 +1,7 @@
 // The application menu: the same items, labels and accelerators on every platform.
+
+import type { MenuItemTemplate, MenuTemplate } from '../windowHost/windowHost.ts';
 import type { ExamplePatch } from './examplePatchList.ts';
-import type { MenuItemTemplate, MenuTemplate } from './windowHost/windowHost.ts';
 
 export interface MenuActions {
   quit(): void;

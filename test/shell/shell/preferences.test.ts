@@ -3,8 +3,13 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { listExamplePatches } from '../../app/examplePatchList.ts';
-import { preferencesPath, readPreferences, showsDCC, writePreferences } from '../../app/preferences.ts';
+import { listExamplePatches } from '../../../app/shell/examplePatchList.ts';
+import {
+  preferencesPath,
+  readPreferences,
+  showsDCC,
+  writePreferences,
+} from '../../../app/shell/preferences.ts';
 
 test('preferences read back as written, two-space indent, other keys kept', async () => {
   const folder = await mkdtemp(join(tmpdir(), 'qrv-prefs-'));

@@ -1,8 +1,8 @@
 // Decides whether the window may close: at once when nothing is unsaved, else after asking the user,
 // saving first when asked to. A page that fails or does not answer in time never keeps the window open.
 
+import type { AppWindow, MessageBoxOptions } from '../windowHost/windowHost.ts';
 import { patchDirtyScript, savePatchAndWaitScript } from './shellPageScripts.ts';
-import type { AppWindow, MessageBoxOptions } from './windowHost/windowHost.ts';
 
 export interface PromptLimits {
   /** How long the page may take to say whether it has unsaved edits. */
