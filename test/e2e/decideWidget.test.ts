@@ -64,7 +64,7 @@ before(async () => {
     { name: 'tev1:4b', capabilities: ['completion', 'decision'] },
   ];
   fake.decide = scriptedAnswers;
-  board = await FakeBoard.start({ host: BOARD_ADDRESS, port: 3030 });
+  board = await FakeBoard.start({ host: BOARD_ADDRESS });
   running = await runShell({ env: { QRV_OLLAMA_URL: fake.url, QRV_BOARD_ADDRESS: BOARD_ADDRESS } });
   page = running.page;
   page.on('pageerror', (error) => assert.fail(`page error: ${error.message}`));

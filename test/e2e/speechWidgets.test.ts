@@ -2,7 +2,7 @@
 // transcripts from a named pipe, speech through espeak-ng into WAV files) and a simulated board.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -41,11 +41,19 @@ before(async () => {
   wavFolder = join(folder, 'wav');
   execFileSync('mkfifo', [pipe]);
   execFileSync('mkdir', [wavFolder]);
-  // The examples name the board at the board-address setting, on the usual port.
-  board = await FakeBoard.start({ host: BOARD_ADDRESS, port: 3030 });
+  board = await FakeBoard.start({ host: BOARD_ADDRESS });
+  // The example names the board at the board-address setting on the usual port; its copy here names the
+  // simulated board's free port instead, so that runs side by side never meet on one port.
+  const examples = join(folder, 'examples');
+  await mkdir(examples);
+  const example = await readFile(join(examplePatchesFolder, 'talking-button.qrv'), 'utf8');
+  await writeFile(
+    join(examples, 'talking-button.qrv'),
+    example.replaceAll('"port": 3030', `"port": ${board.port}`).replaceAll(':3030"', `:${board.port}"`),
+  );
   running = await runShell({
     env: { QRV_SPEECH_INPUT: pipe, QRV_TTS_WAV_DIR: wavFolder, QRV_BOARD_ADDRESS: BOARD_ADDRESS },
-    examplesFolder: examplePatchesFolder,
+    examplesFolder: examples,
   });
   page = running.page;
   page.on('pageerror', (error) => assert.fail(`page error: ${error.message}`));
