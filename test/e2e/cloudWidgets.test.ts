@@ -220,3 +220,26 @@ test('CloudOut publishes to CloudIn through a broker; a wrong password, edits an
     ['Not connected', 'Not connected'],
   );
 });
+
+test("the first payload after CloudIn is switched on is its value and ends 'No data yet'", async () => {
+  const broker = await startBroker();
+  after(() => broker.close());
+  const page = await pages.open();
+  after(() => page.close());
+  const cloudIn = await addFromPanel(page, 'CloudIn');
+  await openMore(page, cloudIn);
+  await typeInto(page, cloudIn, '.cloudHost', '127.0.0.1');
+  await typeInto(page, cloudIn, '.cloudPort', String(broker.port));
+  await typeInto(page, cloudIn, '.cloudTopic', TOPIC);
+  await page.locator(inWidget(cloudIn, '.leftTab .deviceSwitch')).check();
+  await statusBecomes(page, cloudIn, 'No data yet');
+  await until(() => broker.subscribes.some(({ topic }) => topic === TOPIC), 'subscribed');
+
+  broker.broker.publish(
+    { cmd: 'publish', topic: TOPIC, payload: Buffer.from('512'), qos: 0, retain: false, dup: false },
+    () => {},
+  );
+  await page.locator(inWidget(cloudIn, '.readIn')).filter({ hasText: '512' }).waitFor({ timeout: 5000 });
+  assert.equal((await statusBecomes(page, cloudIn, 'Connected')).colour, GREEN);
+  assert.equal(await attribute(page, cloudIn, 'out'), 512);
+});

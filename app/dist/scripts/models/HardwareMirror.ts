@@ -88,11 +88,14 @@ export class HardwareMirror extends Backbone.Model<Record<string, unknown>, Mirr
     this.set(field, 0);
   }
 
-  /** Sets a reading from the server and marks the mirror active; names that are not fields are dropped. */
+  /**
+   * Marks the mirror active and sets a reading from the server; names that are not fields are dropped.
+   * Active first: the widgets fed by the mirror react within the set and must see the device answering.
+   */
   applyReading(field: unknown, value: unknown): void {
     if (!isDeviceFieldName(field)) return;
-    this.set(field, value, { deviceReading: true });
     this.active = true;
+    this.set(field, value, { deviceReading: true });
   }
 }
 
