@@ -244,18 +244,17 @@ describe('a lost board is claimed again at most every 2000 ms', () => {
       request: attachOf(1, 2),
       status: 'encoderStatus',
       answer: (round: number) => board.firmware.turnEncoders([[1, 10 * round]]),
-      change: 'wrap',
     },
     {
       type: 'GroveSensor',
       request: subscriptionOf(0),
       status: 'sensorStatus',
-      answer: (round: number) => board.firmware.setGroveReadings(0, [round, round, round]),
-      change: 'invert',
+      // The same readings every time: the first after a subscription answers it all the same.
+      answer: () => board.firmware.setGroveReadings(0, [5, 6, 7]),
     },
   ];
-  for (const { type, request, status, answer, change } of cases) {
-    test(`${type}: a second loss within 2000 ms of the last claim waits; a change after it claims`, async (t) => {
+  for (const { type, request, status, answer } of cases) {
+    test(`${type}: a second loss within 2000 ms of the last claim is claimed when the 2000 ms end`, async (t) => {
       const page = await pages.open();
       t.after(() => page.close());
       await page.evaluate(() => {
@@ -292,8 +291,8 @@ describe('a lost board is claimed again at most every 2000 ms', () => {
       assert.equal(board.isServing, false, 'no claim 1999 ms after the last one');
       assert.equal(containsRun(board.received, request), false);
 
+      // Nothing else changes: the held-back claim goes out as the limit ends.
       await page.clock.setFixedTime(start + 4000);
-      await setAttributes(page, wid, { [change]: true });
       await claimed(3);
     });
   }

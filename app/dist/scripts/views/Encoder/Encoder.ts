@@ -10,7 +10,7 @@ import { readInteger, readNumber } from '../../utils/readValue.ts';
 import { DeviceWidget, type SwitchAttribute } from '../device/DeviceWidget.ts';
 import { isSwitchedOn } from '../device/deviceSettings.ts';
 import { deviceTemplate } from '../device/deviceTemplate.ts';
-import { RECLAIM_INTERVAL_MS } from '../device/PinInputWidget.ts';
+import { ReclaimLimit } from '../device/reclaimLimit.ts';
 import {
   type DeviceMode,
   hasMonitorReading,
@@ -76,7 +76,7 @@ export class Encoder extends DeviceWidget {
   declare deltas: DeltaBatches;
   declare wheel: WheelPace;
   declare easingLast: number;
-  declare lastReconnectAt: number;
+  declare reclaim: ReclaimLimit;
   declare reattachTimer: ReturnType<typeof setTimeout> | undefined;
   declare removed: boolean;
   declare onWheel: (event: WheelEvent) => void;
@@ -90,7 +90,13 @@ export class Encoder extends DeviceWidget {
     this.clicks = new ClickAccumulator();
     this.deltas = new DeltaBatches();
     this.wheel = new WheelPace();
-    this.lastReconnectAt = 0;
+    this.reclaim = new ReclaimLimit(
+      () => {
+        this.remapEncoder();
+        this.enableDevice();
+      },
+      () => !app.monitoring.active && isSwitchedOn(this.model.get('active')),
+    );
     this.reattachTimer = undefined;
     this.removed = false;
     this.onWheel = (event) => this.wheelTurned(event);
@@ -277,19 +283,11 @@ export class Encoder extends DeviceWidget {
     this.relink(changed);
   }
 
-  /** Switching on re-links and claims at once; a board that has not answered, at most every 2000 ms. */
+  /** Switching on re-links and claims at once; a board that has not answered, within the re-claim limit. */
   private relink(changed: Record<string, unknown>): void {
     if (app.monitoring.active || !isSwitchedOn(this.model.get('active'))) return;
     const switchedOn = Object.hasOwn(changed, 'active') && isSwitchedOn(changed.active);
-    const inactive = this.deviceInlets().some(
-      (source) => (source.model as { active?: unknown }).active !== true,
-    );
-    if (!switchedOn && !inactive) return;
-    const now = Date.now();
-    if (!switchedOn && now - this.lastReconnectAt < RECLAIM_INTERVAL_MS) return;
-    this.lastReconnectAt = now;
-    this.remapEncoder();
-    this.enableDevice();
+    if (switchedOn || this.inactiveModelsExist()) this.reclaim.request(switchedOn);
   }
 
   inactiveModelsExist(): boolean {
@@ -353,6 +351,7 @@ export class Encoder extends DeviceWidget {
 
   onRemove(): void {
     this.removed = true;
+    this.reclaim.cancel();
     this.stopReattach();
     this.frameClock?.removeFrameCallback(this.processSignalChain, this);
     this.frameClock?.removeFrameCallback(this.timeKeeper, this);

@@ -3,7 +3,7 @@
 // inverted, eased and smoothed.
 import { app } from '../../application.ts';
 import type { NewWidgetFacts } from '../../controllers/newWidgetDefaults.ts';
-import type { WidgetConfig } from '../../models/WidgetConfig.ts';
+import type { ChangeFlags, WidgetConfig } from '../../models/WidgetConfig.ts';
 import { isNetworkDeviceType } from '../../modules/baseFormatters.ts';
 import { registerFormatter } from '../../modules/binding.ts';
 import { invert, scale } from '../../modules/SignalChainFunctions.ts';
@@ -12,7 +12,7 @@ import { readNumber } from '../../utils/readValue.ts';
 import { DeviceWidget, type SwitchAttribute } from '../device/DeviceWidget.ts';
 import { deviceTemplate } from '../device/deviceTemplate.ts';
 import { easeTowards } from '../device/easing.ts';
-import { RECLAIM_INTERVAL_MS } from '../device/PinInputWidget.ts';
+import { ReclaimLimit } from '../device/reclaimLimit.ts';
 import {
   type DeviceMode,
   hasMonitorReading,
@@ -67,7 +67,7 @@ export class GroveSensor extends DeviceWidget {
   static newWidget: NewWidgetFacts = { selfMapping: 'remapSensor' };
 
   declare axisStates: Map<string, ReadingState>;
-  declare lastReconnectAt: number;
+  declare reclaim: ReclaimLimit;
   declare resubscribeTimer: ReturnType<typeof setTimeout> | undefined;
   declare removed: boolean;
 
@@ -78,7 +78,13 @@ export class GroveSensor extends DeviceWidget {
   initialize(options: WidgetOptions = {}): void {
     super.initialize(options);
     this.axisStates = new Map();
-    this.lastReconnectAt = 0;
+    this.reclaim = new ReclaimLimit(
+      () => {
+        this.remapSensor(this.model.get('sensor'));
+        this.enableDevice();
+      },
+      () => !this.removed && this.model.get('active') === true,
+    );
     this.resubscribeTimer = undefined;
     this.removed = false;
     const sensor = String(this.model.get('sensor') ?? FIRST_SENSOR);
@@ -164,9 +170,11 @@ export class GroveSensor extends DeviceWidget {
     const entry = sensorCatalog[id];
     if (entry?.needsPin && !this.model.get('pin')) this.model.set('pin', DEFAULT_SENSOR_PIN);
     if (this.model.get('sensorStatus') !== 'error') this.model.set('sensorStatus', 'waiting');
-    // Both copies forget the last status, so that the board's next 2 is a change.
+    // Both copies forget the last status, so that the board's next 2 is a change; the mirror forgets the
+    // readings, so that the first one answering this subscription is a change even when it repeats the last.
     this.model.set('boardStatus', 0, SILENT);
     statusLink?.model.set(statusLink.map.sourceField, null, SILENT);
+    for (const source of this.readingLinks()) source.model.unset(source.map.sourceField, SILENT);
     this.stopResubscribe();
     this.resubscribeTimer = setTimeout(() => this.resubscribeDue(id), RESUBSCRIBE_MS);
     const mirror = this.sources[0].model;
@@ -186,11 +194,25 @@ export class GroveSensor extends DeviceWidget {
     const status = model.get('sensorStatus');
     if (this.removed || model.get('active') !== true) return;
     if ((status !== 'waiting' && status !== 'error') || String(model.get('sensor')) !== id) return;
-    if (this.inactiveModelsExist()) {
-      this.lastReconnectAt = Date.now();
-      this.remapSensor(id);
-      this.enableDevice();
-    } else this.subscribeSensor(id);
+    if (this.inactiveModelsExist()) this.reclaim.claimNow();
+    else this.subscribeSensor(id);
+  }
+
+  private readingLinks() {
+    return this.sources.filter((source) => source.map.destinationField !== 'boardStatus');
+  }
+
+  /** A reading from the board answers a waiting subscription, whether or not its value is new. */
+  syncWithSource(sender: Backbone.Model, flags?: ChangeFlags): false | undefined {
+    const result = super.syncWithSource(sender, flags);
+    const status = this.model.get('sensorStatus');
+    if (result === false || this.model.get('active') !== true) return result;
+    if (status !== 'waiting' && status !== 'error') return result;
+    const answered = this.readingLinks().some(
+      (source) => source.model === sender && Object.hasOwn(sender.changed, source.map.sourceField),
+    );
+    if (answered) this.model.set('sensorStatus', 'ok');
+    return result;
   }
 
   inactiveModelsExist(): boolean {
@@ -222,16 +244,11 @@ export class GroveSensor extends DeviceWidget {
     this.reconnect(changed);
   }
 
-  /** Switching on re-links and subscribes at once; an unanswered board, at most every 2000 ms. */
+  /** Switching on re-links and subscribes at once; an unanswered board, within the re-claim limit. */
   private reconnect(changed: Record<string, unknown>): void {
     if (this.model.get('active') !== true) return;
     const switchedOn = Object.hasOwn(changed, 'active') && changed.active === true;
-    if (!switchedOn && !this.inactiveModelsExist()) return;
-    const now = Date.now();
-    if (!switchedOn && now - this.lastReconnectAt < RECLAIM_INTERVAL_MS) return;
-    this.lastReconnectAt = now;
-    this.remapSensor(this.model.get('sensor'));
-    this.enableDevice();
+    if (switchedOn || this.inactiveModelsExist()) this.reclaim.request(switchedOn);
   }
 
   private readingState(to: string): ReadingState {
@@ -349,6 +366,7 @@ export class GroveSensor extends DeviceWidget {
 
   onRemove(): void {
     this.removed = true;
+    this.reclaim.cancel();
     this.stopResubscribe();
     this.frameClock?.removeFrameCallback(this.processSignalChain, this);
     this.frameClock?.removeFrameCallback(this.easingStep, this);

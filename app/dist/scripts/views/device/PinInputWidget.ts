@@ -6,9 +6,7 @@ import { ValueShaping } from '../item/valueShaping.ts';
 import type { DeviceMode, PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
 import { DeviceWidget, type SwitchAttribute } from './DeviceWidget.ts';
 import { DEFAULT_DEVICE_PORT, isSwitchedOn } from './deviceSettings.ts';
-
-/** A switched-on widget whose board has not answered re-claims it at most this often. */
-export const RECLAIM_INTERVAL_MS = 2000;
+import { ReclaimLimit } from './reclaimLimit.ts';
 
 const INPUT_EVENTS: Record<string, string> = {
   'mousedown select.serialPort': 'requestSerialPorts',
@@ -22,10 +20,7 @@ export abstract class PinInputWidget extends DeviceWidget {
   static widgetEvents = INPUT_EVENTS;
 
   declare shaping: ValueShaping;
-  /** When the widget last re-mapped and claimed its device (0: never). */
-  declare lastReconnectAt: number;
-  /** The claim held back by the re-claim limit. */
-  declare reclaimTimer: ReturnType<typeof setTimeout> | undefined;
+  declare reclaim: ReclaimLimit;
 
   get switchAttribute(): SwitchAttribute {
     return 'active';
@@ -33,7 +28,10 @@ export abstract class PinInputWidget extends DeviceWidget {
 
   initialize(options: WidgetOptions = {}): void {
     super.initialize(options);
-    this.lastReconnectAt = 0;
+    this.reclaim = new ReclaimLimit(
+      () => this.claimOwnDevice(),
+      () => isSwitchedOn(this.model.get('active')),
+    );
     this.shaping = new ValueShaping(this);
     this.signalChainFunctions.push(scale, invert, this.shaping.easingStep, this.shaping.smootherStep);
     this.model.set({
@@ -56,26 +54,14 @@ export abstract class PinInputWidget extends DeviceWidget {
     this.reconnect(changed);
   }
 
-  /** Ticking the switch always re-maps and claims; a board that has not answered yet is claimed again
-   * at most every 2000 ms, however often the widget changes meanwhile. A claim held back by that limit
-   * is made when it ends, whatever has marked the mirror meanwhile (another widget's claim is no answer),
-   * so a lost board is claimed again even when nothing else changes. */
-  private reconnect(changed: Record<string, unknown>, heldBack = false): void {
+  /** Ticking the switch re-maps and claims at once; a board that has not answered, within the limit. */
+  private reconnect(changed: Record<string, unknown>): void {
     if (!isSwitchedOn(this.model.get('active'))) return;
     const switchedOn = Object.hasOwn(changed, 'active') && isSwitchedOn(changed.active);
-    const now = Date.now();
-    if (!switchedOn && !heldBack) {
-      if (!this.inactiveModelsExist()) return;
-      const wait = this.lastReconnectAt + RECLAIM_INTERVAL_MS - now;
-      if (wait > 0) {
-        this.reclaimTimer ??= setTimeout(() => {
-          this.reclaimTimer = undefined;
-          this.reconnect({}, true);
-        }, wait);
-        return;
-      }
-    }
-    this.lastReconnectAt = now;
+    if (switchedOn || this.inactiveModelsExist()) this.reclaim.request(switchedOn);
+  }
+
+  private claimOwnDevice(): void {
     const pin = this.sources[0]?.map.sourceField ?? String(this.model.get('inputMapping') ?? '');
     this.mapToOwnDevice({ sourceField: pin, destinationField: 'in' });
     this.enableDevice();
@@ -95,7 +81,7 @@ export abstract class PinInputWidget extends DeviceWidget {
   afterClaim(): void {}
 
   onRemove(): void {
-    clearTimeout(this.reclaimTimer);
+    this.reclaim.cancel();
     this.frameClock?.removeFrameCallback(this.processSignalChain, this);
     this.frameClock?.removeFrameCallback(this.shaping.timeKeeper, this.shaping);
   }
