@@ -165,22 +165,24 @@ export class PatchFiles<View extends RemovableView> {
   }
 
   /** Only what differs changes: links that go, widgets that go, new widgets, changed attributes (taken
-   * as from elsewhere), new links. The result is the canvas a rebuild would give. */
+   * as a restore, which fires nothing), new links. The result is the canvas a rebuild would give. */
   private applyDifference(difference: PatchDifference, patch: PatchDocument): void {
     const { canvas } = this;
     this.unlink(difference.removedLinks);
     const removed = new Set(difference.removedWids);
     canvas.removeWidgets(canvas.widgets.filter((view) => removed.has(String(view.model.get('wid')))));
+    const views = this.viewsByWid();
     canvas.restoringMaster = true;
     try {
-      this.loader.createWidgets(difference.addedWidgets);
+      for (const [wid, view] of this.loader.createWidgets(difference.addedWidgets)) views.set(wid, view);
+      const saved = new Map(patch.widgets.map((widget) => [widget.wid, widget]));
+      for (const change of difference.changedWidgets) {
+        views
+          .get(change.wid)
+          ?.takeSavedChanges(change.attributes, saved.get(change.wid) ?? change.attributes);
+      }
     } finally {
       canvas.restoringMaster = false;
-    }
-    const views = this.viewsByWid();
-    const saved = new Map(patch.widgets.map((widget) => [widget.wid, widget]));
-    for (const change of difference.changedWidgets) {
-      views.get(change.wid)?.takeSavedChanges(change.attributes, saved.get(change.wid) ?? change.attributes);
     }
     this.loader.replayLinks(difference.addedLinks, views);
     canvas.forgetUnnamedMirrors();

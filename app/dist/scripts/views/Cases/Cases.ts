@@ -145,21 +145,20 @@ export class Cases extends WidgetMulti {
     this.outlets.stop();
   }
 
-  setFromModel(saved: Record<string, unknown>): this {
+  restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
     this.restoring = true;
     try {
-      super.setFromModel(saved);
+      super.restoreSaved(values, saved);
     } finally {
       this.restoring = false;
     }
     this.lastInput = this.model.get('in');
     this.lastMode = this.model.get('mode');
     this.lastMatch = this.model.get('match');
-    this.triggerInlet.previous = 0;
+    this.triggerInlet.hold(this.model.get('inTrigger'));
     this.outlets.forget();
     this.updateRowViews();
     this.renderEditor();
-    return this;
   }
 
   onModelChange(model: WidgetConfig, flags: ChangeFlags): void {

@@ -99,10 +99,9 @@ export class DCCFunction extends DccLoco {
     }
   }
 
-  setFromModel(saved: Record<string, unknown>): this {
-    super.setFromModel(saved);
+  restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
+    super.restoreSaved(values, saved);
     this.model.set({ title: TITLE, fnLabel: fnLabel(this.model.get('fn')) });
     this.showState(0);
-    return this;
   }
 }

@@ -170,8 +170,8 @@ export class DCCThrottle extends DccLoco {
     if ('inStop' in changed && this.stopInlet.rises(attributes.inStop)) this.emergencyStop();
   }
 
-  setFromModel(saved: Record<string, unknown>): this {
-    super.setFromModel(saved);
+  restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
+    super.restoreSaved(values, saved);
     const attributes = this.model.attributes;
     this.model.set({
       title: TITLE,
@@ -180,7 +180,6 @@ export class DCCThrottle extends DccLoco {
     });
     const speed = readNumber(attributes.speed);
     this.exactSpeed = Number.isNaN(speed) ? 0 : speed;
-    return this;
   }
 
   /** Wheel down lowers the speed by one step, wheel up raises it, at most every 25 ms. */

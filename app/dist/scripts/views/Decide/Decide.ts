@@ -252,9 +252,8 @@ export class Decide extends WidgetMulti {
     if ('script' in model.changed) this.showScript();
   }
 
-  setFromModel(saved: Record<string, unknown>): this {
-    this.session?.restore(() => super.setFromModel(saved));
-    return this;
+  restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
+    this.session?.restore(() => super.restoreSaved(values, saved));
   }
 
   onRemove(): void {

@@ -104,10 +104,9 @@ export class FaceTrack extends CameraWidget<FaceTasks> {
       });
   }
 
-  setFromModel(saved: Record<string, unknown>): this {
-    super.setFromModel(saved);
+  restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
+    super.restoreSaved(values, saved);
     this.rules.settleRestored();
-    return this;
   }
 
   stopTimers(): void {

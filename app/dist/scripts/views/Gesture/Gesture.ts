@@ -85,10 +85,9 @@ export class Gesture extends WidgetMulti {
     this.recognizer.onRecordSlotChange();
   }
 
-  setFromModel(saved: Record<string, unknown>): this {
-    super.setFromModel(saved);
+  restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
+    super.restoreSaved(values, saved);
     this.recognizer.settleRestored();
-    return this;
   }
 
   drawSlotPreview(): void {

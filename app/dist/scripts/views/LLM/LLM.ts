@@ -204,9 +204,8 @@ export class LLM extends WidgetMulti {
       this.populatePersonalityMenus();
   }
 
-  setFromModel(saved: Record<string, unknown>): this {
-    this.session?.restore(() => super.setFromModel(saved));
-    return this;
+  restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
+    this.session?.restore(() => super.restoreSaved(values, saved));
   }
 
   onRemove(): void {

@@ -133,11 +133,10 @@ export class Pulse extends WidgetMulti {
     this.showInForce(false);
   }
 
-  setFromModel(saved: Record<string, unknown>): this {
-    super.setFromModel(saved);
+  restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
+    super.restoreSaved(values, saved);
     this.runner.pulsesLeft = 0;
     this.model.set({ bursting: false, countdown: '' });
-    return this;
   }
 
   onRemove(): void {

@@ -10,6 +10,7 @@ import {
   type SceneRunner,
 } from '../../utils/SceneScript.ts';
 import { levelThreshold, NextPulse } from '../item/controlPorts.ts';
+import { isRestoring } from '../item/restoreScope.ts';
 import { hasMonitorReading, type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
 import {
@@ -148,12 +149,6 @@ export class Scene extends WidgetMulti {
     this.frameClock?.removeFrameCallback(this.timeKeeper, this);
   }
 
-  setFromModel(saved: Record<string, unknown>): this {
-    super.setFromModel(saved);
-    this.model.set('done', 0);
-    return this;
-  }
-
   onModelChange(model: WidgetConfig, flags: ChangeFlags): void {
     const changed = model.changed;
     if (changed.restartOnStart === true && model.get('stopOnSecondStart') === true)
@@ -161,6 +156,11 @@ export class Scene extends WidgetMulti {
     if (changed.stopOnSecondStart === true && model.get('restartOnStart') === true)
       model.set('restartOnStart', false);
     if ('script' in changed && this.gutter) this.loadScript();
+    if (isRestoring()) {
+      if ('start' in changed) this.startLevel.hold(model.get('start'));
+      if ('stop' in changed) this.stopLevel.hold(model.get('stop'));
+      return;
+    }
     if (!flags?.updateNoTrigger || this.isMonitored()) return;
     const threshold = levelThreshold(model.get('threshold'));
     if ('start' in changed) {

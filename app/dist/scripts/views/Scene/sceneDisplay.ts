@@ -131,6 +131,11 @@ export type LevelEdge = 'rise' | 'fall' | undefined;
 export class LevelInlet {
   last = Number.NaN;
 
+  /** The inlet holds this level now, as restored: the next crossing is measured from it. */
+  hold(value: unknown): void {
+    this.last = readNumber(value);
+  }
+
   test(value: unknown, threshold: number): LevelEdge {
     const level = readNumber(value);
     const wasHigh = !Number.isNaN(this.last) && this.last >= threshold;

@@ -301,19 +301,17 @@ export class SpeechIn extends WidgetMulti {
     keepDigits(event);
   }
 
-  setFromModel(saved: Record<string, unknown>): this {
+  restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
     this.settingUp = true;
     try {
-      super.setFromModel(saved);
+      super.restoreSaved(values, saved);
       // A patch saved while listening would otherwise refuse every press.
       const status = String(this.model.get('status'));
       this.model.set({ recording: false, live: false });
       if (LISTENING_STATES.has(status)) this.setStatus('idle');
-      this.next.restore();
     } finally {
       this.settingUp = false;
     }
-    return this;
   }
 
   onRemove(): void {

@@ -330,20 +330,18 @@ export class SpeechOut extends WidgetMulti {
     }
   }
 
-  setFromModel(saved: Record<string, unknown>): this {
+  restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
     this.settingUp = true;
     try {
-      super.setFromModel(saved);
+      super.restoreSaved(values, saved);
       // A patch saved while speaking would otherwise show speech that nothing makes; that is no end of
       // speech, so it pulses nothing.
       this.model.set('speaking', false);
-      this.next.restore();
     } finally {
       this.settingUp = false;
     }
     this.lastText = this.model.get('in2');
     this.wasSpeaking = false;
-    return this;
   }
 
   onRemove(): void {

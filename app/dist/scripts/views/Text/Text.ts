@@ -138,17 +138,16 @@ export class Text extends WidgetMulti {
     this.model.set('displayText', appended.length > APPEND_LIMIT ? appended.slice(-APPEND_LIMIT) : appended);
   }
 
-  setFromModel(saved: Record<string, unknown>): this {
+  restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
     // The saved input is not taken again: append mode would add the last input a second time.
     this.restoring = true;
     try {
-      super.setFromModel(saved);
+      super.restoreSaved(values, saved);
     } finally {
       this.restoring = false;
     }
     if (!Object.hasOwn(saved, 'displayText')) this.model.set('displayText', this.model.get('in'));
     this.lastInput = this.model.get('in');
-    return this;
   }
 
   onRender(): void {

@@ -21,6 +21,7 @@ import { type BoundView, bind, drawTemplate, dropFromDrawing } from '../../modul
 import type { ChainStep } from '../../modules/SignalChainFunctions.ts';
 import type { NextPulse } from './controlPorts.ts';
 import { forgetWidget, makePortsDraggable, outletModel, setOutletModel } from './portDragging.ts';
+import { duringRestore, isRestoring } from './restoreScope.ts';
 import fallbackTemplate from './WidgetMulti.html';
 import {
   type Cable,
@@ -452,7 +453,8 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     const own = this.model;
     const sources = this.sources;
     const active = Boolean(own.get('active'));
-    for (let i = sources.length - 1; i >= 0; i--) {
+    // A restored sender's values are no delivery: each widget takes its own saved values.
+    for (let i = isRestoring() ? -1 : sources.length - 1; i >= 0; i--) {
       const source = sources[i];
       if (source.model !== sender) continue;
       const { sourceField, destinationField } = source.map;
@@ -505,29 +507,31 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     }
   }
 
-  /** Takes saved values of exactly these attributes from elsewhere (another page's patch), as a restore
-   * would: the saved switches win over a switch-off their address attributes cause. */
+  /** Takes saved values of exactly these attributes (another page's patch) as a restore does. */
   takeSavedChanges(changed: Record<string, unknown>, saved: Record<string, unknown>): void {
-    const sound = withSoundPorts(changed, this.type);
-    this.model.set(sound, FROM_ELSEWHERE);
-    if ('ins' in sound || 'outs' in sound) this.applyPortLayout();
-    for (const name of ['active', 'activeOut'] as const) {
-      if (Object.hasOwn(saved, name) && this.model.get(name) !== saved[name])
-        this.model.set(name, saved[name], FROM_ELSEWHERE);
-    }
+    duringRestore(() => this.restoreSaved(changed, saved));
   }
 
   setFromModel(saved: Record<string, unknown>): this {
     this.el.style.top = `${placeValue(saved.offsetTop)}px`;
     this.el.style.left = `${placeValue(saved.offsetLeft)}px`;
-    this.model.set(withSoundPorts(saved, this.type));
-    this.applyPortLayout();
-    // The saved switches win over a switch-off caused by setting the address attributes.
-    if (Object.hasOwn(saved, 'active')) this.model.set('active', saved.active);
-    if (Object.hasOwn(saved, 'activeOut')) this.model.set('activeOut', saved.activeOut);
+    duringRestore(() => this.restoreSaved(saved, saved));
     if (this.enableDevice && enableRuleHolds(this.deviceMode, this.model)) this.enableDevice();
-    this.next?.restore();
     return this;
+  }
+
+  /** Sets these saved values (all of the saved widget, or the ones that differ) in one plain set, as a
+   * restore: nothing fires. A type whose run-time state a restore settles extends it, calling it first. */
+  restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
+    const sound = withSoundPorts(values, this.type);
+    this.model.set(sound);
+    if (values === saved || PORT_LISTS.some((name) => Object.hasOwn(sound, name))) this.applyPortLayout();
+    // The saved switches win over a switch-off caused by setting the address attributes.
+    for (const name of ['active', 'activeOut'] as const) {
+      if (Object.hasOwn(saved, name) && this.model.get(name) !== saved[name])
+        this.model.set(name, saved[name]);
+    }
+    this.next?.restore();
   }
 
   /** The widget's floating displays, which new widgets are placed clear of. */
@@ -653,6 +657,8 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   }
 }
 
+const PORT_LISTS = ['ins', 'outs', 'bodyIns', 'bodyOuts'] as const;
+
 function isPortList(value: unknown): boolean {
   return (
     Array.isArray(value) &&
@@ -666,7 +672,7 @@ function isPortList(value: unknown): boolean {
 function withSoundPorts(saved: Record<string, unknown>, type: WidgetType): Record<string, unknown> {
   const lists = { ins: type.ins, outs: type.outs } as const;
   let sound = saved;
-  for (const name of ['ins', 'outs', 'bodyIns', 'bodyOuts'] as const) {
+  for (const name of PORT_LISTS) {
     if (!Object.hasOwn(saved, name) || isPortList(saved[name])) continue;
     if (sound === saved) sound = { ...saved };
     if (name === 'ins' || name === 'outs') sound[name] = copyPorts(lists[name]);

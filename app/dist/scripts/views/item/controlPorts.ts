@@ -3,6 +3,7 @@
 // sit in the title bar and are ordinary cable ends.
 import type { ChangeFlags } from '../../models/WidgetConfig.ts';
 import { readNumber } from '../../utils/readValue.ts';
+import { isRestoring } from './restoreScope.ts';
 
 export const NEXT_HIGH = 1023;
 export const NEXT_PULSE_MS = 200;
@@ -45,14 +46,24 @@ export class TriggerInlet {
     this.previous = options.noPrevious ? Number.NEGATIVE_INFINITY : 0;
   }
 
-  /** Tests one change of the trigger field; the previous value moves on whether or not it crossed. */
+  /** Tests one change of the trigger field; the previous value moves on whether or not it crossed. A
+   * restored value is no delivery: it only becomes the previous value. */
   test(value: unknown, threshold: unknown, flags?: ChangeFlags): TriggerEdge | undefined {
+    if (isRestoring()) {
+      this.hold(value);
+      return undefined;
+    }
     if (!this.options.anyChange && !flags?.updateNoTrigger) return undefined;
     const level = this.readThreshold(threshold);
     const current = this.readValue(value);
     const edge = crossing(this.previous, current, level);
     this.previous = current;
     return edge;
+  }
+
+  /** The inlet holds this value now, as restored: the next crossing is measured from it. */
+  hold(value: unknown): void {
+    this.previous = this.readValue(value);
   }
 
   /** Whether this change fires the trigger. */

@@ -200,11 +200,10 @@ export class MediaPlayerWidget extends WidgetMulti {
     else if (name === 'continuous') this.continuousChange();
   }
 
-  setFromModel(saved: Record<string, unknown>): this {
-    super.setFromModel(saved);
+  restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
+    super.restoreSaved(values, saved);
     // A patch saved while a clip played says so; this page's player has not started.
     this.settlePlayingState();
-    return this;
   }
 
   setSrc(): void {

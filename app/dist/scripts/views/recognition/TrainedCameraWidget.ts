@@ -69,10 +69,9 @@ export abstract class TrainedCameraWidget<Tasks> extends CameraWidget<Tasks> {
     this.trainer.onRecordSlotChange();
   }
 
-  setFromModel(saved: Record<string, unknown>): this {
-    super.setFromModel(saved);
+  restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
+    super.restoreSaved(values, saved);
     this.trainer.settleRestored();
-    return this;
   }
 
   stopTimers(): void {
