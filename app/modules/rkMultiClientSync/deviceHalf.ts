@@ -24,6 +24,7 @@ import { createDeviceRegistryAccess } from './deviceRegistry.ts';
 import { createDeviceRelay, type DeviceTransport } from './deviceRelay.ts';
 import { createMonitorHalf, type MonitorHalfOptions } from './monitorHalf.ts';
 import { createNetworkWriteQueue, type NetworkWrite } from './networkWrites.ts';
+import { createSerialListing } from './serialListing.ts';
 
 export const NO_PUSH_PULL = "This device type doesn't support Push/Pull.";
 
@@ -79,7 +80,7 @@ export function createDeviceHalf(options: DeviceHalfOptions): DeviceHalf {
   const monitorHalf = options.monitor ? undefined : createMonitorHalf({ ...options.monitorOptions, models });
   const monitor = options.monitor ?? monitorHalf ?? notMonitoring;
   const clock = options.clock ?? systemClock;
-  const listSerialPorts = options.listSerialPorts ?? listSystemSerialPorts;
+  const listSerialPorts = createSerialListing(options.listSerialPorts ?? listSystemSerialPorts, clock);
 
   const { bindModelToTransport } = createDeviceRelay(transport, models, clock);
   const registry = createDeviceRegistryAccess(models, bindModelToTransport);
@@ -182,10 +183,7 @@ export function createDeviceHalf(options: DeviceHalfOptions): DeviceHalf {
   }
 
   function answerSerialPorts(socket: PageSocket): void {
-    listSerialPorts().then(
-      (ports) => socket.emit('serialPortList', ports),
-      () => socket.emit('serialPortList', []),
-    );
+    void listSerialPorts().then((ports) => socket.emit('serialPortList', ports));
   }
 
   return {

@@ -18,6 +18,7 @@ import {
   type DeviceHalf,
   type MonitorState,
 } from '../../../app/modules/rkMultiClientSync/deviceHalf.ts';
+import { SERIAL_LISTING_REUSE_MS } from '../../../app/modules/rkMultiClientSync/serialListing.ts';
 import type { PatchDocument } from '../../../app/patchDocument.ts';
 import type { SerialPortRecord, ServerToClientEvents, UncheckedClientEvents } from '../../../app/protocol.ts';
 import {
@@ -610,6 +611,8 @@ describe('serial ports and bad messages', () => {
       [async () => Promise.reject(new Error('no ports')), []],
     ] as const) {
       listPorts = lister;
+      // A listing answers every request for a while after it ran.
+      clock.advance(SERIAL_LISTING_REUSE_MS);
       const answered = nextEvent(pages[0].socket, 'serialPortList');
       pages[0].socket.emit('client:listSerialPorts');
       assert.deepEqual(await answered, expected);
