@@ -1,6 +1,7 @@
-// Finds a Chromium-family browser: the setting QRV_BROWSER first, then the usual names on PATH.
+// Finds a Chromium-family browser: the setting QRV_BROWSER first (a path, or a program name looked up on
+// PATH), then the usual names on PATH.
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 
 const CANDIDATES = [
   'chromium',
@@ -22,17 +23,23 @@ function isExecutable(path: string): boolean {
   }
 }
 
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.QRV_BROWSER) return isExecutable(env.QRV_BROWSER) ? env.QRV_BROWSER : undefined;
+function onPath(names: readonly string[], env: NodeJS.ProcessEnv): string | undefined {
   const folders = (env.PATH ?? '').split(delimiter).filter(Boolean);
-  const suffixes = process.platform === 'win32' ? ['.exe'] : [''];
-  for (const name of CANDIDATES) {
+  const program = (name: string) =>
+    process.platform === 'win32' && !/\.exe$/i.test(name) ? `${name}.exe` : name;
+  for (const name of names) {
     for (const folder of folders) {
-      for (const suffix of suffixes) {
-        const path = join(folder, name + suffix);
-        if (isExecutable(path)) return path;
-      }
+      const path = join(folder, program(name));
+      if (isExecutable(path)) return path;
     }
   }
   return undefined;
+}
+
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const named = env.QRV_BROWSER;
+  if (!named) return onPath(CANDIDATES, env);
+  // A bare name is a program on PATH, as a shell would take it; anything with a folder is a path.
+  if (basename(named) === named) return onPath([named], env);
+  return isExecutable(named) ? named : undefined;
 }
