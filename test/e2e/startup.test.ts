@@ -43,7 +43,7 @@ interface LooseBus {
 }
 
 describe('page start-up', () => {
-  test('app has its bus, and the regions stand canvas first, toolbar second', async () => {
+  test('app has its bus, the regions stand canvas first, toolbar second, and the tab is named QRV', async () => {
     const warnings: string[] = [];
     const page = await browser.newPage();
     page.on('console', (message) => {
@@ -76,6 +76,7 @@ describe('page start-up', () => {
     assert.deepEqual(found.regions, ['patcherRegion', 'toolBarRegion']);
     assert.equal(found.serial, false);
     assert.equal(found.server, undefined);
+    assert.equal(await page.title(), 'QRV');
     await page.close();
   });
 
