@@ -290,7 +290,7 @@ test('inference is throttled, and a failing one leaves the other widgets running
   assert.deepEqual(errors, []);
 });
 
-test('the real vision library without its model file shows the load failure', async (t) => {
+test('the real vision library without its model files names them and their folder inside each widget', async (t) => {
   const models = mkdtempSync(join(tmpdir(), 'qrv-no-models-'));
   const server = await startTestServer({ visionModelsDir: models });
   const page = await openPage(pages.live.browser, server.url);
@@ -299,15 +299,48 @@ test('the real vision library without its model file shows the load failure', as
     await server.close();
     rmSync(models, { recursive: true, force: true });
   });
-  const faceTrack = await addFromPanel(page, 'FaceTrack');
+  const folder = 'in the QRV_VISION_MODELS_DIR folder (app/assets/models by default).';
+  const cases: Array<[string, string]> = [
+    [
+      'FaceTrack',
+      `Face tracking failed to load: the model file face_landmarker.task is missing. Put it ${folder}`,
+    ],
+    [
+      'ObjectRecog',
+      'Recognition failed to load: the model files efficientdet_lite0.tflite and mobilenet_v3_small.tflite ' +
+        `are missing. Put them ${folder}`,
+    ],
+    [
+      'PoseRecog',
+      `Tracking failed to load: the model file hand_landmarker.task is missing. Put it ${folder}`,
+    ],
+  ];
+  const widgets: string[] = [];
+  for (const [type] of cases) widgets.push(await addFromPanel(page, type));
+  // FaceTrack opens its camera once its gate opens; the other two as soon as they are placed.
   await page.evaluate((id) => {
     const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
     view.model.set({ in: 800 });
-  }, faceTrack);
-  const status = await waitForAttribute(page, faceTrack, 'statusMessage', (text) => text !== '', 30000);
-  assert.match(status, /^Face tracking failed to load: .*face_landmarker\.task/);
-  assert.equal(await attribute(page, faceTrack, 'tracking'), false);
-  assert.equal(await cameraTracks(page, faceTrack), null);
+  }, widgets[0]);
+  for (const [index, [type, text]] of cases.entries()) {
+    const wid = widgets[index]!;
+    const status = await waitForAttribute(page, wid, 'statusMessage', (value) => value !== '', 30000);
+    assert.equal(status, text, type);
+    assert.equal(await attribute(page, wid, type === 'FaceTrack' ? 'tracking' : 'active'), false, type);
+    assert.equal(await cameraTracks(page, wid), null, type);
+    const shown = await page.evaluate((id) => {
+      const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
+      const line: HTMLElement = view.el.querySelector('.statusMessage');
+      const frame = view.el.getBoundingClientRect();
+      const box = line.getBoundingClientRect();
+      return {
+        text: line.textContent,
+        inside: box.left >= frame.left && box.right <= frame.right && box.bottom <= frame.bottom,
+        uncut: line.scrollWidth <= line.clientWidth,
+      };
+    }, wid);
+    assert.deepEqual(shown, { text, inside: true, uncut: true }, type);
+  }
 });
 
 test('a widget saved as PoseTrack in body mode loads as PoseRecog, shows Body and keeps its id', async (t) => {

@@ -59,13 +59,43 @@ function loadLibrary(): Promise<{ library: VisionLibrary; fileset: unknown }> {
   return loading;
 }
 
+/** Model files the models folder does not hold; its message says which and where they go. */
+export class MissingModelFiles extends Error {
+  constructor(readonly files: readonly string[]) {
+    const several = files.length > 1;
+    super(
+      `the model ${several ? 'files' : 'file'} ${files.join(' and ')} ${several ? 'are' : 'is'} missing. ` +
+        `Put ${several ? 'them' : 'it'} in the QRV_VISION_MODELS_DIR folder (app/assets/models by default).`,
+    );
+  }
+}
+
+/** The failure to show for several tasks that failed together: every missing file named at once. */
+export function loadFailure(reasons: readonly unknown[]): unknown {
+  const missing = reasons.flatMap((reason) => (reason instanceof MissingModelFiles ? reason.files : []));
+  return missing.length > 0 ? new MissingModelFiles(missing) : reasons[0];
+}
+
+async function isMissing(modelFile: string): Promise<boolean> {
+  try {
+    return (await fetch(`${MODELS_FOLDER}${modelFile}`, { method: 'HEAD' })).status === 404;
+  } catch {
+    return false;
+  }
+}
+
 export const createVisionTask: TaskCreator = async (className, modelFile, options) => {
   const { library, fileset } = await loadLibrary();
-  return library[className].createFromOptions(fileset, {
-    baseOptions: { modelAssetPath: `${MODELS_FOLDER}${modelFile}`, delegate: 'GPU' },
-    runningMode: 'VIDEO',
-    ...options,
-  });
+  try {
+    return await library[className].createFromOptions(fileset, {
+      baseOptions: { modelAssetPath: `${MODELS_FOLDER}${modelFile}`, delegate: 'GPU' },
+      runningMode: 'VIDEO',
+      ...options,
+    });
+  } catch (error) {
+    // The library names only the address it could not fetch; the user needs the file and its folder.
+    throw (await isMissing(modelFile)) ? new MissingModelFiles([modelFile]) : error;
+  }
 };
 
 /** The first line of a failure's message. */

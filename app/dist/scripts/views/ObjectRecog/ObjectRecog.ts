@@ -1,7 +1,7 @@
 // ObjectRecog: names the largest object the camera sees and recognises trained objects in four slots
 // by their image embeddings; a still image from disk can stand in for the camera.
 import { SLOTS } from '../../modules/vision/slotModel.ts';
-import { createVisionTask, type VisionTask } from '../../modules/vision/visionLibrary.ts';
+import { createVisionTask, loadFailure, type VisionTask } from '../../modules/vision/visionLibrary.ts';
 import type { PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
 import type { CameraParts } from '../recognition/CameraWidget.ts';
 import {
@@ -130,7 +130,9 @@ export class ObjectRecog extends TrainedCameraWidget<ObjectTasks> {
           return { detector: detector.value, embedder: embedder.value };
         // Both or neither: a lone task is closed.
         for (const made of [detector, embedder]) if (made.status === 'fulfilled') made.value.close();
-        throw detector.status === 'rejected' ? detector.reason : (embedder as PromiseRejectedResult).reason;
+        throw loadFailure(
+          [detector, embedder].flatMap((made) => (made.status === 'rejected' ? [made.reason] : [])),
+        );
       },
       closeTasks: (tasks) => {
         tasks.detector.close();
