@@ -53,6 +53,10 @@ function timeGet(port: number): Promise<number> {
 
 /** Two pages of their own: one changes the probe widget, the other must be relayed each change. */
 async function probePages(server: TestServer): Promise<{ sender: PageClient; receiver: PageClient }> {
+  // The working patch file, read at start, would replace the probe widget.
+  await server.assembly.sync.started;
+  // The working patch file, read at start, would replace the probe widget.
+  await server.assembly.sync.started;
   const sender = await connectPage(server.url);
   const receiver = await connectPage(server.url);
   await Promise.all([sender.next('loadPatchFromServer'), receiver.next('loadPatchFromServer')]);
