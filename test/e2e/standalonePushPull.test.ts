@@ -13,7 +13,6 @@ import {
   containsRun,
   inWidget,
   setDefaultDevice,
-  setDevice,
   sleep,
   usePinWidgetPages,
 } from './pinWidgetPage.ts';
@@ -192,22 +191,4 @@ test('push a cabled DigitalIn and DigitalOut, pull it back, erase it, and find n
   );
   assert.equal((await heard(page)).length, before, 'nothing sent');
   assert.equal(await monitorStarts(), 2, 'an erase starts no monitor');
-});
-
-test('the push goes to the board that the first linked widget names now, not to a widget without a link', async (t) => {
-  const page = await pages.open();
-  t.after(() => page.close());
-  const dialogs = answerDialogs(page);
-  // The widgets start on the default device; nothing is switched on, so nothing connects there.
-  await setDefaultDevice(page, '127.0.0.1', 9);
-  await addFromPanel(page, 'Pulse');
-  const output = await addFromPanel(page, 'DigitalOut');
-  await setDevice(page, output, '127.0.0.1', board.port);
-  dialogs.answers.push(false);
-  await clickInSettings(page, '.pushPatch');
-  await until(() => dialogs.shown.length === 1, 'the question');
-  assert.match(
-    dialogs.shown[0].message,
-    new RegExp(`^Push this patch to the device at 127\\.0\\.0\\.1:${board.port}\\?`),
-  );
 });

@@ -110,13 +110,14 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
 
     const upload = multer({
       dest: UPLOAD_FOLDER,
-      limits: { fileSize: Math.floor(uploadLimitMb * 1024 * 1024), files: 1 },
+      limits: { ...FORM_LIMITS, fileSize: Math.floor(uploadLimitMb * 1024 * 1024), files: 1 },
     }).single('patch');
     web.post('/loadPatch', (req, res) => {
       upload(req, res, (error: unknown) => {
-        if (error instanceof multer.MulterError && error.code === 'LIMIT_FILE_SIZE') {
-          logFailure(new Error(`patch upload refused: larger than the upload limit of ${uploadLimitMb} MB`));
-          res.status(413).type('text/plain').send(`The patch file is larger than ${uploadLimitMb} MB.\n`);
+        const tooLarge = formOverLimit(error, uploadLimitMb);
+        if (tooLarge) {
+          logFailure(new Error(`patch upload refused: ${tooLarge.reason}`));
+          res.status(413).type('text/plain').send(`${tooLarge.answer}\n`);
           return;
         }
         // Every other failure of the form is answered like a refused file, and nothing is loaded.
@@ -188,6 +189,60 @@ function answerStatus(res: express.Response, status: number): void {
 function statusOf(error: unknown): number {
   const status = (error as { status?: unknown } | null)?.status;
   return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
+}
+
+/**
+ * What an upload form may hold besides its one file: the page sends the file alone, so a few small
+ * fields are plenty, and the parser keeps at most FORM_LIMITS.fields x FORM_LIMITS.fieldSize of them.
+ * The parser bounds each part's headers itself, to PART_HEADER_KIB (it ignores a limit on their pairs).
+ */
+export const FORM_LIMITS = { fields: 16, fieldSize: 16 * 1024, fieldNameSize: 100, parts: 17 } as const;
+const PART_HEADER_KIB = 16;
+/** The parser's one word for a part's headers that are too long or not headers at all. */
+const PART_HEADER_FAULT = 'Malformed part header';
+
+/** The form went over one of its limits: what the log and the page are told; else undefined. */
+function formOverLimit(
+  error: unknown,
+  uploadLimitMb: number,
+): { reason: string; answer: string } | undefined {
+  const over = (reason: string, answer: string) => ({ reason, answer });
+  if (error instanceof Error && error.message === PART_HEADER_FAULT) {
+    return over(
+      `a part's headers malformed or longer than ${PART_HEADER_KIB} KiB`,
+      `A part of the upload form has headers that are malformed or longer than ${PART_HEADER_KIB} KiB.`,
+    );
+  }
+  if (!(error instanceof multer.MulterError)) return undefined;
+  switch (error.code) {
+    case 'LIMIT_FILE_SIZE':
+      return over(
+        `larger than the upload limit of ${uploadLimitMb} MB`,
+        `The patch file is larger than ${uploadLimitMb} MB.`,
+      );
+    case 'LIMIT_FIELD_COUNT':
+      return over(
+        `more than ${FORM_LIMITS.fields} fields`,
+        `The upload form has more than ${FORM_LIMITS.fields} fields.`,
+      );
+    case 'LIMIT_FIELD_VALUE':
+      return over(
+        `a field longer than ${FORM_LIMITS.fieldSize / 1024} KiB`,
+        `A field of the upload form is longer than ${FORM_LIMITS.fieldSize / 1024} KiB.`,
+      );
+    case 'LIMIT_FIELD_KEY':
+      return over(
+        `a field name longer than ${FORM_LIMITS.fieldNameSize} bytes`,
+        `A field name of the upload form is longer than ${FORM_LIMITS.fieldNameSize} bytes.`,
+      );
+    case 'LIMIT_PART_COUNT':
+      return over(
+        `more than ${FORM_LIMITS.parts} parts`,
+        `The upload form has more than ${FORM_LIMITS.parts} parts.`,
+      );
+    default:
+      return undefined;
+  }
 }
 
 /** What went wrong with an upload's form, in words that name no file or folder of this computer. */

@@ -77,7 +77,7 @@ const PUSH_QUESTION = (host: string) =>
   `Push this patch to the device at ${host}?\n\nIt will replace any standalone patch currently saved on the device and run automatically once QRV disconnects (no restart needed) - QRV will then switch to Monitor mode to watch it run.`;
 
 describe('the target', () => {
-  test('the board the first network-linked widget names, else its link, else a network default device with an address, else none', () => {
+  test('the first network link, else a network default device with an address, else none', () => {
     const cases: [Setup, string | undefined][] = [
       [{ mappings: [boardLink('10.0.0.5')] }, 'network:10.0.0.5:3030'],
       [
@@ -89,13 +89,6 @@ describe('the target', () => {
           ],
         },
         'network:10.0.0.7:3030',
-      ],
-      [
-        {
-          widgets: [{ ...DIGITAL_IN, deviceType: 'network', server: '10.0.0.9', port: 3031 }],
-          mappings: [boardLink('10.0.0.5')],
-        },
-        'network:10.0.0.9:3031',
       ],
       [{}, 'network:192.168.4.1:3030'],
       [{ defaultDevice: { deviceType: 'network', server: '10.1.1.1', port: 0 } }, 'network:10.1.1.1:3030'],

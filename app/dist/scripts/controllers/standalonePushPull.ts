@@ -43,12 +43,6 @@ function asObject(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
 
-/** The key of a device given as type, server and port, when it is a network board with an address. */
-function networkBoardKey({ deviceType, server, port }: Record<string, unknown>): string | undefined {
-  if (deviceType !== NETWORK_DEVICE_TYPE || typeof server !== 'string' || !server) return undefined;
-  return makeHardwareKey(NETWORK_DEVICE_TYPE, server, String(port || DEFAULT_BOARD_PORT));
-}
-
 /** What the user is told about a push the board took. */
 function pushDoneText(detail: string): string {
   if (detail === 'SAVED_AFTER_RESTART') {
@@ -72,18 +66,13 @@ export class StandalonePushPull {
 
   constructor(private readonly canvas: PushPullCanvas) {}
 
-  /**
-   * The network board of the first widget with a network link, else the default device when it is a
-   * network board. A widget pointed at another board keeps its old link until it is switched on again, so
-   * the board its own settings name comes first.
-   */
+  /** The board of the first network link, else the default device when it is a network board. */
   getActiveNetworkDeviceKey(): string | undefined {
-    const widgets = new Map<unknown, Record<string, unknown>>();
-    for (const widget of this.canvas.widgetModels.toJSON())
-      widgets.set(asObject(widget).wid, asObject(widget));
     const linked = this.canvas.widgetMappings.find((record) => record.modelWID.startsWith(NETWORK_PREFIX));
-    if (linked) return networkBoardKey(widgets.get(linked.viewWID) ?? {}) ?? linked.modelWID;
-    return networkBoardKey(this.canvas.app.defaultDevice);
+    if (linked) return linked.modelWID;
+    const { deviceType, server, port } = this.canvas.app.defaultDevice;
+    if (deviceType !== NETWORK_DEVICE_TYPE || !server) return undefined;
+    return makeHardwareKey(NETWORK_DEVICE_TYPE, server, port || DEFAULT_BOARD_PORT);
   }
 
   pushPatchToDevice(): void {
