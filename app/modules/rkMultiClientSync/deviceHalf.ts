@@ -22,17 +22,14 @@ import { guarded, type ChannelSocket as PageSocket } from './channel.ts';
 import { createDevicePruning } from './devicePruning.ts';
 import { createDeviceRegistryAccess } from './deviceRegistry.ts';
 import { createDeviceRelay, type DeviceTransport } from './deviceRelay.ts';
-import { createMonitorHalf, type MonitorHalfOptions } from './monitorHalf.ts';
+import { createMonitorHalf, type MonitorHalfOptions, type MonitorState } from './monitorHalf.ts';
 import { createNetworkWriteQueue, type NetworkWrite } from './networkWrites.ts';
 import { createSerialListing } from './serialListing.ts';
 
 export const NO_PUSH_PULL = "This device type doesn't support Push/Pull.";
 
 /** What the monitor tells the device half; until a page monitors, nothing is suspended. */
-export interface MonitorState {
-  oscSuspended(): boolean;
-  isMonitoredDevice(hardwareKey: string): boolean;
-}
+export type { MonitorState };
 
 const notMonitoring: MonitorState = { oscSuspended: () => false, isMonitoredDevice: () => false };
 

@@ -7,7 +7,6 @@ import { checkHostPort, type DeviceStatusResult, type Port, parseHostPort } from
 import { logFailure } from '../../shell/failureLogger.ts';
 import type { DeviceRegistry } from '../rkHardware/DeviceModel.ts';
 import { guarded, type ChannelSocket as PageSocket } from './channel.ts';
-import type { MonitorState } from './deviceHalf.ts';
 import { closeModel } from './deviceRegistry.ts';
 import { checkDeviceStatus, type ProbedStatus, type ProbeTiming } from './deviceStatusProbe.ts';
 import { pingHost } from './pingHost.ts';
@@ -25,6 +24,12 @@ export interface MonitorHalfOptions {
   probe?: ProbeTiming;
   ping?: (host: string, callback: (answered: boolean) => void) => void;
   probeStatus?: typeof checkDeviceStatus;
+}
+
+/** What monitor mode tells the device half. */
+export interface MonitorState {
+  oscSuspended(): boolean;
+  isMonitoredDevice(hardwareKey: string): boolean;
 }
 
 export interface MonitorHalf extends MonitorState {
