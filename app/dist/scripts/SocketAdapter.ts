@@ -3,17 +3,17 @@
 import type { Socket } from 'socket.io-client';
 import { CHANNEL_MESSAGE_BYTES } from '../../outsideValue.ts';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol.ts';
-import type { App } from './application.ts';
 import type { BusEventName, BusHandler, PatchLoadOrigin } from './busEvents.ts';
 import { createDeviceWriteBatch } from './modules/deviceWriteBatch.ts';
 import { showNotice } from './modules/pageNotice.ts';
+import type { PageServices } from './pageServices.ts';
 
 export type PageChannel = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-type AdapterApp = Pick<App, 'vent' | 'server' | 'serverMode' | 'patchDirty' | 'savePatchAndWait'>;
+type AdapterApp = Pick<PageServices, 'vent' | 'server' | 'serverMode' | 'patchDirty' | 'savePatchAndWait'>;
 
 /** Gated messages go out on the server's own page, or once the server has lifted the edit lock. */
-export function gateOpen(app: Pick<App, 'server' | 'serverMode'>): boolean {
+export function gateOpen(app: Pick<PageServices, 'server' | 'serverMode'>): boolean {
   return app.server === true || !app.serverMode;
 }
 

@@ -1,50 +1,23 @@
-// The page-wide application object `app`: the bus, the shared flags, the default device and the regions.
+// The page-wide application object `app`: it builds the page's services (the bus, the shared flags, the
+// default device and the regions), hands them to pageServices.ts, and starts the page's modules.
 import Backbone from 'backbone';
 import _ from 'underscore';
-import type { Port } from '../../protocol.ts';
 import type { Bus } from './busEvents.ts';
 import type { PatcherController } from './controllers/Patcher.ts';
-import type { Timing } from './controllers/Timing.ts';
 import type { ToolBarController } from './controllers/ToolBar.ts';
-import { type DefaultDevice, readDefaultDevice } from './models/defaultDevice.ts';
-import { type BuildConfig, buildConfig } from './modules/buildConfig.ts';
-import type { CableManager } from './modules/cableManager.ts';
+import { readDefaultDevice } from './models/defaultDevice.ts';
+import { buildConfig } from './modules/buildConfig.ts';
 import { pageSettings } from './modules/pageSettings.ts';
 import { Region } from './modules/Region.ts';
 import { runUpdateCheck } from './modules/updateCheck.ts';
+import { type AppModule, type PageServices, providePageServices } from './pageServices.ts';
 import type { MainRouter } from './routers/MainRouter.ts';
 
-export interface MonitoringState {
-  active: boolean;
-  host?: string;
-  port?: Port;
-  /** The widgets a reading has arrived for since the start: they stop computing and writing. */
-  wids?: Record<string, true>;
-}
-
-/** An application module: it holds its controller once started. */
-export interface AppModule<Controller = unknown> {
-  Controller?: Controller;
-}
-
-export interface App extends Backbone.Events {
-  vent: Bus;
-  buildConfig: BuildConfig;
-  defaultDevice: DefaultDevice;
-  server?: boolean;
-  serverMode: boolean;
-  monitoring: MonitoringState;
-  patchDirty: boolean;
-  savePatchAndWait?: () => Promise<boolean>;
-  /** The frame clock, from the Patcher's start. */
-  timingController?: Timing;
-  /** The cable drawer, from the Patcher's start. */
-  cableManager?: CableManager;
+/** The page's services with the modules it starts: what the entry builds and the tests see. */
+export interface App extends PageServices {
   Patcher: AppModule<PatcherController>;
   ToolBar: AppModule<ToolBarController>;
   mainRouter?: MainRouter;
-  patcherRegion: Region;
-  toolBarRegion: Region;
   addInitializer(initializer: () => void): void;
   start(): void;
 }
@@ -81,5 +54,6 @@ function createApp(): App {
 }
 
 export const app = createApp();
+providePageServices(app);
 window.app = app;
 void runUpdateCheck(pageSettings().versionManifestUrl, pageSettings().downloadUrl);

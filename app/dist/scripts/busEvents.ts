@@ -16,7 +16,7 @@ import type {
   WidgetChange,
 } from '../../protocol.ts';
 import type { WidgetConfig } from './models/WidgetConfig.ts';
-import type { InboundLink, LinkMap } from './views/item/widgetServices.ts';
+import type { InboundLink, LinkMap } from './views/item/linkTypes.ts';
 
 /** Where a patch text announced as `ToolBar:loadPatch` came from: the server's master patch. */
 export type PatchLoadOrigin = 'server';

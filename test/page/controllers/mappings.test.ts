@@ -5,7 +5,7 @@ import _ from 'underscore';
 import { type LinkableView, PatchMappings } from '../../../app/dist/scripts/controllers/mappings.ts';
 import { ModelMap } from '../../../app/dist/scripts/models/ModelMap.ts';
 import { createCableManager } from '../../../app/dist/scripts/modules/cableManager.ts';
-import type { Cable, InboundLink, LinkMap } from '../../../app/dist/scripts/views/item/widgetServices.ts';
+import type { Cable, InboundLink, LinkMap } from '../../../app/dist/scripts/views/item/linkTypes.ts';
 
 // A widget stand-in that keeps its links and copies values from them the way the widget base does:
 // each source field into its inlet, flagged as coming from elsewhere, ignoring writes into a mirror.

@@ -3,12 +3,12 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import Backbone from 'backbone';
-import type { App } from '../../../app/dist/scripts/application.ts';
 import {
   MONITOR_AFTER_PUSH_MS,
   type PushPullCanvas,
   StandalonePushPull,
 } from '../../../app/dist/scripts/controllers/standalonePushPull.ts';
+import type { PageServices } from '../../../app/dist/scripts/pageServices.ts';
 import type { MappingRecord } from '../../../app/patchDocument.ts';
 
 interface Shown {
@@ -48,7 +48,7 @@ const boardLink = (host: string): MappingRecord => ({
 interface Setup {
   widgets?: object[];
   mappings?: MappingRecord[];
-  defaultDevice?: App['defaultDevice'];
+  defaultDevice?: PageServices['defaultDevice'];
   /** What the loader makes of a pulled text. */
   loads?: boolean;
 }
@@ -61,7 +61,7 @@ function controller(setup: Setup = {}): { commands: StandalonePushPull; loaded: 
     app: {
       vent,
       defaultDevice: setup.defaultDevice ?? { deviceType: 'network', server: '192.168.4.1', port: 3030 },
-    } as unknown as App,
+    } as unknown as PageServices,
     widgetModels: { toJSON: () => setup.widgets ?? [DIGITAL_IN] },
     widgetMappings: setup.mappings ?? [],
     widgetTypes: { entries: () => [['DigitalIn', { boardPortable: true }]] },

@@ -4,7 +4,7 @@
 import type Backbone from 'backbone';
 import { makeHardwareKey, NETWORK_DEVICE_TYPE } from '../../../hardwareKey.ts';
 import type { MonitorStatus, Port } from '../../../protocol.ts';
-import type { App } from '../application.ts';
+import type { PageServices, PatcherServices } from '../pageServices.ts';
 import type { WidgetMulti } from '../views/item/WidgetMulti.ts';
 
 export const BLOCKED_MESSAGE = 'QRV is in monitor mode - patch changes are not allowed';
@@ -15,7 +15,13 @@ const BLINK_STEP_MS = 100;
 const BLINKS = 4;
 const INPUT_MODES = new Set(['INPUT', 'in']);
 
-type MonitorApp = Pick<App, 'vent' | 'monitoring' | 'Patcher'>;
+type MonitorApp = Pick<PageServices, 'vent' | 'monitoring'>;
+
+/** What monitoring needs of the Patcher: its widget views and device mirrors. */
+interface MonitoredPatch {
+  readonly widgets: WidgetMulti[];
+  readonly hardwareModelInstances: PatcherServices['hardwareModelInstances'];
+}
 
 interface HandBackView {
   model: Backbone.Model;
@@ -87,7 +93,10 @@ export class MonitorController {
   host: unknown;
   port: unknown;
 
-  constructor(private readonly app: MonitorApp) {
+  constructor(
+    private readonly app: MonitorApp,
+    private readonly patch: MonitoredPatch,
+  ) {
     app.monitoring = { active: false };
     const { vent } = app;
     vent.on('Monitor:start', (target) => this.start(target?.host, target?.port));
@@ -147,7 +156,7 @@ export class MonitorController {
    * sees a change; outputs also claim their pins. */
   handBack(host: unknown, port: unknown): void {
     const key = makeHardwareKey(NETWORK_DEVICE_TYPE, String(host), String(port));
-    const mirror = this.app.Patcher.Controller?.hardwareModelInstances.get(key);
+    const mirror = this.patch.hardwareModelInstances.get(key);
     if (mirror) mirror.model.active = false;
     const isOutput = (view: HandBackView) => Boolean(view.deviceMode && !INPUT_MODES.has(view.deviceMode));
     const ofBoard = (this.views() as HandBackView[]).filter(
@@ -213,6 +222,6 @@ export class MonitorController {
   }
 
   private views(): WidgetMulti[] {
-    return this.app.Patcher.Controller?.widgets ?? [];
+    return this.patch.widgets;
   }
 }

@@ -4,7 +4,7 @@ import { deviceAddress, deviceServer, isDeviceKey, splitHardwareKey } from '../.
 import type { MappingRecord, PatchDocument } from '../../../patchDocument.ts';
 import { ModelMap } from '../models/ModelMap.ts';
 import { pageSettings } from '../modules/pageSettings.ts';
-import type { CableOffsets } from '../views/item/widgetServices.ts';
+import type { CableOffsets } from '../views/item/linkTypes.ts';
 import type { LinkableView, LinkRequest } from './mappings.ts';
 
 /** What the loader needs of a widget view. */

@@ -5,7 +5,6 @@ import _ from 'underscore';
 import { deviceServer } from '../../../hardwareKey.ts';
 import type { PatchDocument } from '../../../patchDocument.ts';
 import type { PatchSaved } from '../../../protocol.ts';
-import type { App } from '../application.ts';
 import type { PatchLoadOrigin } from '../busEvents.ts';
 import { Widgets } from '../collections/Widgets.ts';
 import type { HardwareMirror } from '../models/HardwareMirror.ts';
@@ -15,10 +14,11 @@ import { communicator } from '../modules/communicator.ts';
 import { pageSettings } from '../modules/pageSettings.ts';
 import type { Region } from '../modules/Region.ts';
 import { trackUnsavedEdits, type UnsavedEdits } from '../modules/unsavedEdits.ts';
+import type { PageServices } from '../pageServices.ts';
 import { SocketAdapter } from '../SocketAdapter.ts';
 import { Canvas } from '../views/composite/Canvas.ts';
+import type { LinkMap, MappingRecord } from '../views/item/linkTypes.ts';
 import type { WidgetMulti } from '../views/item/WidgetMulti.ts';
-import type { LinkMap, MappingRecord } from '../views/item/widgetServices.ts';
 import { RestrictiveOverlayView } from '../views/RestrictiveOverlay/RestrictiveOverlayView.ts';
 import { WidgetMap } from '../views/WidgetMap.ts';
 import { gridColumns, gridTables, placeWidget, type Rect } from './gridPlacement.ts';
@@ -60,7 +60,7 @@ export class PatcherController {
   private readonly patchFiles: PatchFiles<WidgetMulti>;
   private readonly standalone: StandalonePushPull;
 
-  constructor(readonly app: App) {
+  constructor(readonly app: PageServices) {
     this.parentRegion = app.patcherRegion;
     this.views = { mainCanvas: new Canvas() };
     this.links = new PatchMappings<WidgetMulti>({
@@ -89,7 +89,7 @@ export class PatcherController {
     const { app } = this;
     app.timingController = new Timing();
     communicator.socketAdapter = new SocketAdapter(app);
-    this.monitorController = new MonitorController(app);
+    this.monitorController = new MonitorController(app, this);
     this.parentRegion.show(this.views.mainCanvas);
     this.parentRegion.el?.append(new RestrictiveOverlayView({ app }).render().el);
     this.subscribe();
@@ -420,7 +420,7 @@ function removeInPlace<T>(list: T[], goes: (item: T) => boolean): void {
   list.length = kept;
 }
 
-export function createPatcherModule(app: App): void {
+export function createPatcherModule(app: PageServices): void {
   const controller = new PatcherController(app);
   app.Patcher.Controller = controller;
   controller.attachMainViews();

@@ -1,11 +1,12 @@
 // The ToolBar module: draws the toolbar once in its region; it lives as long as the page.
-import type { App } from '../application.ts';
+
 import { pageSettings } from '../modules/pageSettings.ts';
+import type { PageServices } from '../pageServices.ts';
 import { ToolBarView } from '../views/ToolBar/ToolBarView.ts';
 import { WidgetMap } from '../views/WidgetMap.ts';
 
 export class ToolBarController {
-  constructor(readonly app: App) {}
+  constructor(readonly app: PageServices) {}
 
   showToolBar(): void {
     const settings = pageSettings();
@@ -20,7 +21,7 @@ export class ToolBarController {
   }
 }
 
-export function createToolBarModule(app: App): void {
+export function createToolBarModule(app: PageServices): void {
   const controller = new ToolBarController(app);
   app.ToolBar.Controller = controller;
   controller.showToolBar();

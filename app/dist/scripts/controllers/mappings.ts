@@ -12,7 +12,7 @@ import type {
   InboundLink,
   LinkMap,
   MappingRecord,
-} from '../views/item/widgetServices.ts';
+} from '../views/item/linkTypes.ts';
 
 /** What linking needs of a widget view. */
 export interface LinkableView {

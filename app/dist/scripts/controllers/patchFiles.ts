@@ -8,10 +8,10 @@ import {
   parsePatchDocument,
 } from '../../../patchDocument.ts';
 import type { PatchSaved } from '../../../protocol.ts';
-import type { App } from '../application.ts';
 import type { PatchLoadOrigin } from '../busEvents.ts';
 import { showNotice } from '../modules/pageNotice.ts';
 import type { UnsavedEdits } from '../modules/unsavedEdits.ts';
+import type { PageServices } from '../pageServices.ts';
 import { gateOpen } from '../SocketAdapter.ts';
 import type { LoadedView, PatchLoaderOptions } from './PatchLoader.ts';
 import { PatchLoader } from './PatchLoader.ts';
@@ -27,7 +27,7 @@ export const EXPORT_FILE_NAME = 'standalone_patch.json';
 export const SAVED_NOTE = 'Saved';
 
 export interface PatchCanvas<View extends LoadedView> extends PatchLoaderOptions<View> {
-  readonly app: App;
+  readonly app: PageServices;
   readonly widgets: View[];
   readonly widgetModels: Backbone.Collection;
   readonly widgetMappings: MappingRecord[];

@@ -2,7 +2,7 @@
 // the target, the confirmations, the result messages and the switch to monitor mode that follows.
 import { makeHardwareKey, NETWORK_DEVICE_TYPE, splitHardwareKey } from '../../../hardwareKey.ts';
 import type { MappingRecord, PatchDocument } from '../../../patchDocument.ts';
-import type { App } from '../application.ts';
+import type { PageServices } from '../pageServices.ts';
 import { checkPatch, type PortableTypeSource, portableTypeIds } from '../utils/StandaloneCompatibility.ts';
 
 /** After a push the board needs a moment before it runs the new patch and can be watched. */
@@ -16,7 +16,7 @@ const NO_PULL_TARGET =
   "No Network device to pull from - either wire up a hardware widget, or set the Add Widgets panel's Device picker to Network with an IP address.";
 
 export interface PushPullCanvas {
-  readonly app: App;
+  readonly app: PageServices;
   readonly widgetModels: { toJSON(): unknown[] };
   readonly widgetMappings: MappingRecord[];
   readonly widgetTypes: PortableTypeSource;

@@ -3,7 +3,15 @@
 // is announced in one further general change carrying the flags of the last such set; `changed` holds
 // everything changed since the outermost set began.
 import Backbone from 'backbone';
-import type { PortSpec } from '../views/item/WidgetMulti.ts';
+
+/** One inlet or outlet of a widget type: its label and the attributes it reads and writes. */
+export interface PortSpec {
+  title: string;
+  to: string;
+  from?: string;
+  header?: boolean;
+  noChain?: boolean;
+}
 
 /** Options of a set that listeners read. */
 export interface ChangeFlags extends Backbone.ModelSetOptions {

@@ -2,7 +2,7 @@
 // the last load or save, any widget the user edited, dragged or clicked into since then, and an explicit
 // flag. Only the user's own doing counts: values from boards, cables or other pages, and the events a
 // binder fires itself (never trusted), leave it as it was.
-import type { App } from '../application.ts';
+import type { PageServices } from '../pageServices.ts';
 import { watchDragEnds } from '../views/item/portDragging.ts';
 
 export interface TrackedCanvas {
@@ -37,7 +37,7 @@ function sameCounts(a: Map<string, number>, b: Map<string, number>): boolean {
   return true;
 }
 
-export function trackUnsavedEdits(app: App, canvas: TrackedCanvas): UnsavedEdits {
+export function trackUnsavedEdits(app: PageServices, canvas: TrackedCanvas): UnsavedEdits {
   let baseline = new Map<string, number>();
   let touched = new Set<string>();
   let explicit = false;

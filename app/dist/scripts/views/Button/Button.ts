@@ -1,6 +1,6 @@
 // Button: a large push button floating on the canvas; pressed it outputs its high value, released its
 // low value, and every press pulses "next".
-import { app } from '../../application.ts';
+import { app } from '../../pageServices.ts';
 import { readInteger } from '../../utils/readValue.ts';
 import { NextPulse } from '../item/controlPorts.ts';
 import {

@@ -1,11 +1,12 @@
 // Cases: sorts one input into rule rows, each with its own outlet; the outlets follow the rows, and
 // so do the cables leaving them. Row texts come from patches, so they are always set as text.
-import { app } from '../../application.ts';
+
 import type { ChangeFlags, WidgetConfig } from '../../models/WidgetConfig.ts';
+import { app, patcher } from '../../pageServices.ts';
 import { pageTimers } from '../../utils/pageTimers.ts';
 import { TriggerInlet } from '../item/controlPorts.ts';
+import type { MappingRecord } from '../item/linkTypes.ts';
 import { type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';
-import { type MappingRecord, patcher } from '../item/widgetServices.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
 import { startRowDrag } from './casesDrag.ts';
 import { markEditorLines, renderEditorLines, renderRowList } from './casesEditor.ts';

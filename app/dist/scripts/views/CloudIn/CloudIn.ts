@@ -1,9 +1,10 @@
 // CloudIn: subscribes a topic of an MQTT broker through the shell and sends each payload, scaled, on
 // its outlet; its status line says whether the broker is reached and whether anything arrived.
-import { app } from '../../application.ts';
+
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
 import type { CloudStatusInfo } from '../../modules/cloudStatus.ts';
 import { scale } from '../../modules/SignalChainFunctions.ts';
+import { app } from '../../pageServices.ts';
 import {
   BROKER,
   CLOUD_DEFAULTS,

@@ -1,11 +1,12 @@
 // CloudOut: publishes the value on its inlet to a topic of an MQTT broker through the shell, which sends
 // at most one value per send interval; the widget counts down to the next possible publish and flashes
 // each value that was really published.
-import { app } from '../../application.ts';
+
 import { listenToBus } from '../../busEvents.ts';
 import type { Timing } from '../../controllers/Timing.ts';
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
 import { roundToInt } from '../../modules/SignalChainFunctions.ts';
+import { app } from '../../pageServices.ts';
 import { readInteger } from '../../utils/readValue.ts';
 import {
   BROKER,

@@ -1,6 +1,6 @@
 // Code: a small function body over four inlets that returns up to four outlet values. The body runs only
 // in the code sandbox's worker, never in the page; its results come back a moment later in one change.
-import { app } from '../../application.ts';
+import { app } from '../../pageServices.ts';
 import { FOUR_INPUTS, fourInlets } from '../item/fourInputs.ts';
 import { type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';

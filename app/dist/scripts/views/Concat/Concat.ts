@@ -1,8 +1,8 @@
 // Concat: the texts arriving at its wired inlets, joined with a separator.
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
 import { FOUR_INPUTS, fourInlets } from '../item/fourInputs.ts';
+import type { InboundLink, MappingRecord } from '../item/linkTypes.ts';
 import { type InletEvent, type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';
-import type { InboundLink, MappingRecord } from '../item/widgetServices.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
 import body from './Concat.html';
 import { joinWired } from './concatRule.ts';

@@ -1,9 +1,10 @@
 // Decide: asks a local decision model up to four scripted questions about a text and sends each answer
 // out of its own outlet; "next" pulses when the answers arrive. The behaviour lives in the session; this
 // view draws the editor with its gutter, the suggestion lists and the flashes, and passes events on.
-import { app } from '../../application.ts';
+
 import type { ChangeFlags, WidgetConfig } from '../../models/WidgetConfig.ts';
 import { type BinderDefinition, registerBinder } from '../../modules/binding.ts';
+import { app } from '../../pageServices.ts';
 import { parse } from '../../utils/DecideScript.ts';
 import { readNumber } from '../../utils/readValue.ts';
 import { type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';

@@ -1,9 +1,9 @@
 // DigitalIn: one digital pin of a board ("D1" to "D13", 0 or 1023) into the patch, with a "next"
 // outlet that pulses each time the output turns on.
 import { makeHardwareKey } from '../../../../hardwareKey.ts';
-import { app } from '../../application.ts';
 import type { NewWidgetFacts } from '../../controllers/newWidgetDefaults.ts';
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
+import { app } from '../../pageServices.ts';
 import { deviceTemplate } from '../device/deviceTemplate.ts';
 import { PinInputWidget } from '../device/PinInputWidget.ts';
 import pinInput from '../device/pinInput.html';

@@ -1,14 +1,15 @@
 // Display: three lines of text on the small display of a network board, each built from the value
 // wired into its inlet or composed from a format; the body previews them, and a switched-on widget
 // sends the three lines whenever one of them changes.
-import { app } from '../../application.ts';
+
 import type { NewWidgetFacts } from '../../controllers/newWidgetDefaults.ts';
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
+import { app } from '../../pageServices.ts';
 import { isSwitchedOn } from '../device/deviceSettings.ts';
 import { outputTemplate } from '../device/deviceTemplate.ts';
 import { notCarried, OutputDeviceWidget } from '../device/OutputDeviceWidget.ts';
+import type { InboundLink, MappingRecord } from '../item/linkTypes.ts';
 import type { DeviceMode, InletEvent, PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
-import type { InboundLink, MappingRecord } from '../item/widgetServices.ts';
 import { displayLines, holdsOnlyLineTexts, LINE_NUMBERS, sentLines } from './displayFormat.ts';
 
 /** The board's display as it shows the three lines. */

@@ -1,16 +1,18 @@
 // Encoder: a quadrature rotary encoder on two digital pins of a board, its clicks kept as a counter in
 // a range. "out" carries the counter (eased when asked), "step" each batch of clicks; the dial and the
 // wheel over it turn the same counter, and the inlet "set" puts it at a value.
-import { app } from '../../application.ts';
+
 import type { NewWidgetFacts } from '../../controllers/newWidgetDefaults.ts';
 import type { ChangeFlags, WidgetConfig } from '../../models/WidgetConfig.ts';
 import { knob } from '../../modules/baseBinders.ts';
 import { registerBinder, registerFormatter } from '../../modules/binding.ts';
+import { app, patcher } from '../../pageServices.ts';
 import { readInteger, readNumber } from '../../utils/readValue.ts';
 import { DeviceWidget, type SwitchAttribute } from '../device/DeviceWidget.ts';
 import { isSwitchedOn } from '../device/deviceSettings.ts';
 import { deviceTemplate } from '../device/deviceTemplate.ts';
 import { ReclaimLimit } from '../device/reclaimLimit.ts';
+import type { InboundLink } from '../item/linkTypes.ts';
 import {
   type DeviceMode,
   hasMonitorReading,
@@ -18,7 +20,6 @@ import {
   type WidgetOptions,
 } from '../item/WidgetMulti.ts';
 import { createWidgetDial } from '../item/widgetDial.ts';
-import { type InboundLink, patcher } from '../item/widgetServices.ts';
 import layout from './Encoder.html';
 import {
   ClickAccumulator,

@@ -1,8 +1,9 @@
 // Gesture: learns up to four movements of one value and drives the outlet of the slot whose recorded
 // movement happens again.
-import { app } from '../../application.ts';
+
 import type { Timing } from '../../controllers/Timing.ts';
 import { SLOTS } from '../../modules/vision/slotModel.ts';
+import { app } from '../../pageServices.ts';
 import { pageTimers } from '../../utils/pageTimers.ts';
 import { readNumber } from '../../utils/readValue.ts';
 import { type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';

@@ -1,13 +1,14 @@
 // GroveSensor: one Grove sensor on a network board, chosen from the catalog and subscribed to by its
 // id; each of its readings leaves on an outlet of its own, scaled into the output range, optionally
 // inverted, eased and smoothed.
-import { app } from '../../application.ts';
+
 import type { NewWidgetFacts } from '../../controllers/newWidgetDefaults.ts';
 import type { ChangeFlags, WidgetConfig } from '../../models/WidgetConfig.ts';
 import { isNetworkDeviceType } from '../../modules/baseFormatters.ts';
 import { registerFormatter } from '../../modules/binding.ts';
 import { invert, scale } from '../../modules/SignalChainFunctions.ts';
 import { Smoother } from '../../modules/Smoother.ts';
+import { app, patcher } from '../../pageServices.ts';
 import { readNumber } from '../../utils/readValue.ts';
 import { DeviceWidget, type SwitchAttribute } from '../device/DeviceWidget.ts';
 import { deviceTemplate } from '../device/deviceTemplate.ts';
@@ -19,7 +20,6 @@ import {
   type PortSpec,
   type WidgetOptions,
 } from '../item/WidgetMulti.ts';
-import { patcher } from '../item/widgetServices.ts';
 import layout from './GroveSensor.html';
 import {
   DEFAULT_SENSOR_PIN,

@@ -1,7 +1,8 @@
 // HTML: the user's markup and styles in a floating box; the inlet drives one property of the elements of
 // one class inside it, so a sensor can stretch a bar, recolour a block or change a caption.
-import { app } from '../../application.ts';
+
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
+import { app } from '../../pageServices.ts';
 import {
   DISPLAY_PLACE_PORTS,
   floatingDisplayDefaults,

@@ -1,7 +1,8 @@
 // IfThen: one input against one condition, numeric or on text, giving one of two values; optional waits
 // hold the output until a changed condition has lasted.
-import { app } from '../../application.ts';
+
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
+import { app } from '../../pageServices.ts';
 import { LogicWidget } from '../item/logicWidget.ts';
 import type { PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';

@@ -1,6 +1,6 @@
 // Image: a picture floating on the canvas, from the assets or a picked local file, moved, faded and sized
 // by its inlets or dragged by the user.
-import { app } from '../../application.ts';
+import { app } from '../../pageServices.ts';
 import {
   DISPLAY_PLACE_PORTS,
   floatingDisplayDefaults,

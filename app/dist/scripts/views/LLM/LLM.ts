@@ -1,8 +1,9 @@
 // LLM: sends a prompt, with a system prompt assembled from its settings, to a language model through the
 // shell and puts the reply on its "text" outlet; "next" pulses when a reply arrives. The behaviour lives
 // in the session; this view draws the menus and the slider and passes the page's events on.
-import { app } from '../../application.ts';
+
 import type { ChangeFlags, WidgetConfig } from '../../models/WidgetConfig.ts';
+import { app } from '../../pageServices.ts';
 import { type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
 import body from './LLM.html';

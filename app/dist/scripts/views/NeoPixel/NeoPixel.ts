@@ -2,9 +2,9 @@
 // from one configuration record, sent whenever it changes (at most once per 60 ms); the body shows a
 // simulated preview of the same animation.
 import type Backbone from 'backbone';
-import { app } from '../../application.ts';
 import type { ChangeFlags, WidgetConfig } from '../../models/WidgetConfig.ts';
 import { registerFormatter } from '../../modules/binding.ts';
+import { app } from '../../pageServices.ts';
 import { readNumber } from '../../utils/readValue.ts';
 import { isSwitchedOn } from '../device/deviceSettings.ts';
 import { outputTemplate } from '../device/deviceTemplate.ts';

@@ -1,15 +1,14 @@
 // OSCIn: the value that arrives at one OSC address on a local UDP port, scaled into the patch. It
 // listens through the key of its own port, so inputs on one port share a listener.
 import { hasServerAddress, OSC_DEFAULT_PORT, OSC_DEVICE_TYPE } from '../../../../hardwareKey.ts';
-import { app } from '../../application.ts';
 import type { NewWidgetFacts } from '../../controllers/newWidgetDefaults.ts';
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
 import { scale } from '../../modules/SignalChainFunctions.ts';
+import { app, patcher } from '../../pageServices.ts';
 import { DeviceWidget, type SwitchAttribute } from '../device/DeviceWidget.ts';
 import { isSwitchedOn } from '../device/deviceSettings.ts';
 import { deviceTemplate } from '../device/deviceTemplate.ts';
 import type { DeviceMode, PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
-import { patcher } from '../item/widgetServices.ts';
 import layout from './OSCIn.html';
 
 /** After creation, the input's start-up announcement waits this long. */

@@ -7,11 +7,11 @@ import {
   serverHardwareKey,
   splitHardwareKey,
 } from '../../../../hardwareKey.ts';
-import { app } from '../../application.ts';
 import type { DefaultsContext, NewWidgetFacts } from '../../controllers/newWidgetDefaults.ts';
 import type { HardwareMirror } from '../../models/HardwareMirror.ts';
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
 import { roundToInt } from '../../modules/SignalChainFunctions.ts';
+import { app } from '../../pageServices.ts';
 import { isSwitchedOn } from '../device/deviceSettings.ts';
 import { deviceTemplate } from '../device/deviceTemplate.ts';
 import { isPinValue, PinOutputWidget } from '../device/PinOutputWidget.ts';

@@ -1,8 +1,9 @@
 // SpeechIn: push-to-talk speech to text. The record button, held or clicked, or a rising trigger inlet
 // starts listening through the widget's own recognition helper in the shell; the words show as they
 // are recognised, and the transcript leaves by the text outlet with a pulse of the next outlet.
-import { app } from '../../application.ts';
+
 import { type ChangeFlags, FROM_ELSEWHERE, type WidgetConfig } from '../../models/WidgetConfig.ts';
+import { app } from '../../pageServices.ts';
 import { readNumber } from '../../utils/readValue.ts';
 import { NextPulse } from '../item/controlPorts.ts';
 import { type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';

@@ -2,8 +2,9 @@
 // while nothing is wired to the trigger, or on the play button, and pulses its next outlet when
 // speaking ends. In the desktop application it speaks through its own speech output helper in the
 // shell; elsewhere through the web view's own speech synthesis.
-import { app } from '../../application.ts';
+
 import { type ChangeFlags, FROM_ELSEWHERE, type WidgetConfig } from '../../models/WidgetConfig.ts';
+import { app } from '../../pageServices.ts';
 import { readNumber } from '../../utils/readValue.ts';
 import { NextPulse } from '../item/controlPorts.ts';
 import { type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';

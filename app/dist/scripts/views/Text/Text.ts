@@ -1,8 +1,8 @@
 // Text: a text shown in a floating box, as Markdown or plain characters, with its word statistics; the
 // text comes from a cable, the panel or a file, and passes on unchanged.
 import DOMPurify from 'dompurify';
-import { app } from '../../application.ts';
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
+import { app } from '../../pageServices.ts';
 import { miniMarkdown } from '../../utils/miniMarkdown.ts';
 import { DISPLAY_PLACE_PORTS, floatingDisplayDefaults, swapDisplayClass } from '../item/floatingDisplay.ts';
 import type { PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';

@@ -2,8 +2,8 @@
 // Every command is a bus event; the toolbar itself keeps only the default device and the busy marks.
 import Backbone from 'backbone';
 import $ from 'jquery';
-import type { App } from '../../application.ts';
 import { listenToBus } from '../../busEvents.ts';
+import type { PageServices } from '../../pageServices.ts';
 import { type AddWidgetsGroup, addWidgetsGroups, type WidgetGroupSource } from './addWidgetsGroups.ts';
 import { BusyButton } from './BusyButton.ts';
 import { DefaultDevicePicker } from './DefaultDevicePicker.ts';
@@ -13,7 +13,7 @@ import template from './ToolBar.html';
 import { uploadPatchFile } from './uploadPatchFile.ts';
 
 export interface ToolBarOptions {
-  app: App;
+  app: PageServices;
   registry: WidgetGroupSource;
   /** A network board's address when none is set. */
   fallbackAddress: string;
@@ -26,7 +26,7 @@ const SHOW_HIDE_MS = 200;
 const GROUP_SCROLL_MS = 200;
 
 export class ToolBarView extends Backbone.View {
-  private readonly app: App;
+  private readonly app: PageServices;
   private readonly options: ToolBarOptions;
   private widgetsVisible = true;
   private statusBar!: DeviceStatusBar;

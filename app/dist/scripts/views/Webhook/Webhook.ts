@@ -1,7 +1,8 @@
 // Webhook: calls a web address each time its trigger rises through the threshold, with up to three
 // input values filled into the address, at most once per minimum period.
-import { app } from '../../application.ts';
+
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
+import { app } from '../../pageServices.ts';
 import { readNumber } from '../../utils/readValue.ts';
 import { isSwitchedOn } from '../device/deviceSettings.ts';
 import { type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';

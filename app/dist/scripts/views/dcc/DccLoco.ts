@@ -2,14 +2,13 @@
 // model open, asking for the loco and letting it go, writing its fields, the status line from the
 // station's reports, and track power on a click.
 import { deviceServer } from '../../../../hardwareKey.ts';
-import { app } from '../../application.ts';
 import { listenToBus } from '../../busEvents.ts';
 import type { ChangeFlags, WidgetConfig } from '../../models/WidgetConfig.ts';
 import { type BinderDefinition, registerBinder, registerFormatter } from '../../modules/binding.ts';
 import type { Dial } from '../../modules/dial/Dial.ts';
 import { pageSettings } from '../../modules/pageSettings.ts';
+import { app, patcher } from '../../pageServices.ts';
 import { hasMonitorReading, WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';
-import { patcher } from '../item/widgetServices.ts';
 import {
   dccStatus,
   isDccStatus,

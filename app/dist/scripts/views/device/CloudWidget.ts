@@ -8,13 +8,13 @@ import {
   makeHardwareKey,
 } from '../../../../hardwareKey.ts';
 import type { HardwareSwitch } from '../../../../protocol.ts';
-import { app } from '../../application.ts';
 import { listenToBus } from '../../busEvents.ts';
 import { type CloudStatusInfo, describe, nextError, topicErrorFor } from '../../modules/cloudStatus.ts';
 import type { Dial } from '../../modules/dial/Dial.ts';
+import { app, patcher } from '../../pageServices.ts';
+import type { LinkMap } from '../item/linkTypes.ts';
 import { WidgetMulti, type WidgetOptions } from '../item/WidgetMulti.ts';
 import { createWidgetDial } from '../item/widgetDial.ts';
-import { type LinkMap, patcher } from '../item/widgetServices.ts';
 import cloudRows from './cloudRows.html';
 import statusLine from './cloudStatusLine.html';
 import type { SwitchAttribute } from './DeviceWidget.ts';

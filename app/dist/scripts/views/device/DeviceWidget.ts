@@ -7,14 +7,14 @@ import {
   NETWORK_DEVICE_TYPE,
   SERIAL_DEVICE_TYPE,
 } from '../../../../hardwareKey.ts';
-import { app } from '../../application.ts';
 import { listenToBus } from '../../busEvents.ts';
 import type { Dial, DialOptions } from '../../modules/dial/Dial.ts';
 import { pageSettings } from '../../modules/pageSettings.ts';
+import { app, patcher } from '../../pageServices.ts';
+import type { LinkMap } from '../item/linkTypes.ts';
 import { WidgetMulti } from '../item/WidgetMulti.ts';
 import { createWidgetDial } from '../item/widgetDial.ts';
 import { readyHelpLink } from '../item/widgetHelp.ts';
-import { type LinkMap, patcher } from '../item/widgetServices.ts';
 import { deviceModelType, deviceServerName, deviceServerPort, settingsChange } from './deviceSettings.ts';
 import { autoPickedPort, fillSerialPortPicker, readSerialPortList } from './serialPorts.ts';
 

@@ -1,9 +1,9 @@
 // The output role of the pin widgets (AnalogOut, DigitalOut, Servo): a switched-on widget claims its pin
 // with a mode request and writes every new `out` to it.
 import type Backbone from 'backbone';
-import { app } from '../../application.ts';
 import type { NewWidgetFacts } from '../../controllers/newWidgetDefaults.ts';
 import type { ChangeFlags } from '../../models/WidgetConfig.ts';
+import { app } from '../../pageServices.ts';
 import type { PortSpec } from '../item/WidgetMulti.ts';
 import { OutputDeviceWidget } from './OutputDeviceWidget.ts';
 

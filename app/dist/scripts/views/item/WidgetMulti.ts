@@ -5,7 +5,6 @@
 import Backbone from 'backbone';
 import { makeHardwareKey, SERIAL_DEVICE_TYPE, splitHardwareKey } from '../../../../hardwareKey.ts';
 import type { HardwareSwitch } from '../../../../protocol.ts';
-import { app } from '../../application.ts';
 import { listenToBus } from '../../busEvents.ts';
 import type { PlacedType } from '../../controllers/gridPlacement.ts';
 import type { NewWidgetType } from '../../controllers/newWidgetDefaults.ts';
@@ -14,33 +13,20 @@ import {
   type ChangeFlags,
   DEVICE_WRITE,
   FROM_ELSEWHERE,
+  type PortSpec,
   type WidgetConfig,
 } from '../../models/WidgetConfig.ts';
 import { registerBaseBinders } from '../../modules/baseBinders.ts';
 import { type BoundView, bind, drawTemplate, dropFromDrawing } from '../../modules/binding.ts';
 import type { ChainStep } from '../../modules/SignalChainFunctions.ts';
+import { app, cableDrawer, patcher } from '../../pageServices.ts';
 import type { NextPulse } from './controlPorts.ts';
+import type { Cable, CableOffsets, InboundCable, InboundLink, LinkMap, MappingRecord } from './linkTypes.ts';
 import { forgetWidget, makePortsDraggable, outletModel, setOutletModel } from './portDragging.ts';
 import { duringRestore, isRestoring } from './restoreScope.ts';
 import fallbackTemplate from './WidgetMulti.html';
-import {
-  type Cable,
-  type CableOffsets,
-  cableDrawer,
-  type InboundCable,
-  type InboundLink,
-  type LinkMap,
-  type MappingRecord,
-  patcher,
-} from './widgetServices.ts';
 
-export interface PortSpec {
-  title: string;
-  to: string;
-  from?: string;
-  header?: boolean;
-  noChain?: boolean;
-}
+export type { PortSpec };
 
 export type DeviceMode = 'INPUT' | 'PWM' | 'OUTPUT' | 'SERVO' | 'in' | 'out';
 

@@ -1,9 +1,6 @@
-// What the widget base needs of the Patcher controller and the cable drawer. They are reached through
-// `app` when needed, so a widget works before either exists (as in tests) and never imports them.
+// The shapes of links and cables that the bus, the widgets, the Patcher and the cable drawer share.
 import type Backbone from 'backbone';
 import type { MappingRecord } from '../../../../patchDocument.ts';
-import { app } from '../../application.ts';
-import type { WidgetMulti } from './WidgetMulti.ts';
 
 export type { MappingRecord };
 
@@ -46,30 +43,4 @@ export interface InboundCable {
 export interface CableDrawer {
   createConnection(from: Point, to: Point): Cable;
   removeConnection(id: Cable['id']): void;
-}
-
-/** What `mapToModel` is given to make a link. */
-export interface LinkDescription {
-  view: WidgetMulti;
-  model?: Backbone.Model;
-  IOMapping: LinkMap;
-  inletOffsets?: CableOffsets;
-  modelType?: string;
-  server?: string;
-}
-
-export interface PatcherServices {
-  widgetMappings: MappingRecord[];
-  /** A patch is being loaded: its links are announced once they are all made. */
-  loadingPatch: boolean;
-  mapToModel(link: LinkDescription): unknown;
-  removeWidget(view: WidgetMulti, reloading: boolean): void;
-}
-
-export function patcher(): Partial<PatcherServices> | undefined {
-  return app.Patcher.Controller;
-}
-
-export function cableDrawer(): CableDrawer | undefined {
-  return app.cableManager;
 }

@@ -2,8 +2,9 @@
 // trigger that plays it from the beginning, a Play level that starts and stops it, a "next" pulse at its
 // end; speed, loop and continuous play. The model drives the player: whatever sets an attribute (a cable,
 // the panel, another page, a restored patch) reaches the player the same way.
-import { app } from '../../application.ts';
+
 import type { ChangeFlags, WidgetConfig } from '../../models/WidgetConfig.ts';
+import { app } from '../../pageServices.ts';
 import { NextPulse, TriggerInlet } from '../item/controlPorts.ts';
 import { type MediaSource, mediaAddress, pickMediaPath } from '../item/mediaSource.ts';
 import { type PortSpec, WidgetMulti, type WidgetOptions, type WidgetType } from '../item/WidgetMulti.ts';

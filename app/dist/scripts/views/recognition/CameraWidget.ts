@@ -1,9 +1,10 @@
 // The shared base of the camera widgets: its camera and vision tasks (CameraVision), the preview's
 // video element and overlay canvas, the frame callback, and removal in the order that keeps a late
 // stream or task from being used.
-import { app } from '../../application.ts';
+
 import type { Timing } from '../../controllers/Timing.ts';
 import { type CameraHost, CameraVision } from '../../modules/vision/cameraVision.ts';
+import { app } from '../../pageServices.ts';
 import type { WidgetOptions } from '../item/WidgetMulti.ts';
 import { WidgetMulti } from '../item/WidgetMulti.ts';
 
