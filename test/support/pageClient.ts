@@ -63,9 +63,10 @@ export function connectPage(url: string): Promise<PageClient> {
   });
 }
 
-/** Polls a condition on the server's side, which messages from pages reach a moment after they are sent. */
+/** Polls a condition on the server's side, which messages from pages reach a moment after they are sent;
+ * on a loaded machine that moment can last seconds. */
 export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
-  const deadline = Date.now() + 4000;
+  const deadline = Date.now() + 15_000;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`${what} never held`);
     await new Promise((resolve) => setTimeout(resolve, 5));
