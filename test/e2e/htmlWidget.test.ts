@@ -136,4 +136,18 @@ describe('HTML', () => {
     assert.equal(await page.locator('.htmlDisplay .ownWrapper').count(), 1);
     assert.equal(await page.locator('.htmlDisplay .displayhtml').count(), 0);
   });
+
+  test('a style element is kept wherever it stands in the markup, first or after an element', async (t) => {
+    const page = await pages.open();
+    t.after(() => page.close());
+    const html = await addFromPanel(page, 'HTML');
+    await openMore(page, html);
+    const styled = '<style>.styled { color: rgb(4, 5, 6); }</style>';
+    for (const markup of [`${styled}<div class="styled">x</div>`, `<div class="styled">x</div>${styled}`]) {
+      await typeInto(page, html, '.userHtml', markup);
+      assert.equal(await page.locator(block(html, 'styled')).count(), 1, markup);
+      const colour = await page.locator(block(html, 'styled')).evaluate((e) => getComputedStyle(e).color);
+      assert.equal(colour, 'rgb(4, 5, 6)', markup);
+    }
+  });
 });

@@ -4,7 +4,8 @@ import DOMPurify from 'dompurify';
 
 /** Markup as it is shown: scripts, handlers and script addresses dropped. */
 export function sanitisedHtml(html: unknown): string {
-  return DOMPurify.sanitize(String(html ?? ''));
+  // As a body's content: a leading style element would otherwise be taken for the head's and dropped.
+  return DOMPurify.sanitize(String(html ?? ''), { FORCE_BODY: true });
 }
 
 /** One class name: anything else (empty, several names, a selector) selects nothing. */
