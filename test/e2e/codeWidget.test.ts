@@ -145,6 +145,23 @@ describe('Code widget', () => {
     await untilStatus(page, stuck, '');
   });
 
+  test('endless recursion and a thrown value without a readable message say what they are', async (t) => {
+    const page = await pages.open();
+    t.after(() => page.close());
+    const code = await addFromPanel(page, 'Code');
+    await ran(page, code, 'out1', 0);
+    for (const [body, expected] of [
+      ['function f() { return f() + 1; } return f();', 'stopped: stack overflow'],
+      ['throw { get message() { throw 1; } };', 'error: thrown without a message'],
+    ]) {
+      await setAttributes(page, code, { filter: body });
+      await untilStatus(page, code, expected);
+    }
+    await setAttributes(page, code, { filter: 'return ins.in1 + 3;' });
+    await ran(page, code, 'out1', 3);
+    await untilStatus(page, code, '');
+  });
+
   test('without its worker and its editor: the inputs pass through with the status, the text area edits the body', async (t) => {
     const page = await pages.open(async (target) => {
       await target.route(/\/scripts\/(codeSandbox\.worker|codeEditor)\.js$/, (route) => route.abort());

@@ -115,6 +115,20 @@ describe('a body run in the sandbox', () => {
       results: earlier,
       status: 'error: 42',
     },
+    ...[
+      ['throw null', 'error: null'],
+      ['throw new RangeError()', 'error: RangeError without a message'],
+      ['throw {}', 'error: thrown without a message'],
+      ['throw { message: 42 }', 'error: thrown without a message'],
+      ['throw { get message() { throw 1; } }', 'error: thrown without a message'],
+      ['throw new Proxy({}, { get() { throw 2; } })', 'error: thrown without a message'],
+    ].map(([body, status]) => ({
+      what: `a thrown value whose message cannot be read says so: ${body}`,
+      body,
+      inputs: ins(),
+      results: earlier,
+      status,
+    })),
     {
       what: 'a body returning nothing changes nothing',
       body: 'ins.in1 + 1;',
@@ -193,7 +207,7 @@ describe('a body that does not stop by itself', () => {
     {
       what: 'endless recursion',
       body: 'function f() { return f() + 1; } return f();',
-      status: 'error: stack overflow',
+      status: 'stopped: stack overflow',
       timed: true,
     },
   ];

@@ -48,6 +48,8 @@ export function statusText(outcome: CodeOutcome): string {
       return 'stopped: ran longer than 50 ms';
     case 'memory':
       return 'stopped: out of memory';
+    case 'stack':
+      return 'stopped: stack overflow';
     case 'stopped':
       return 'stopped: did not finish - edit the code to run it again';
     case 'unavailable':

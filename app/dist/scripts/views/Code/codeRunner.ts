@@ -132,7 +132,7 @@ export class CodeRunner {
     if (answer.type === 'ready') this.ready = true;
     else if (answer.type === 'started') this.armWatchdog(answer.seq);
     else if (answer.type === 'unavailable') this.becomeUnavailable();
-    else if (answer.type === 'broken') this.restart('memory', answer.seq);
+    else if (answer.type === 'broken') this.restart(answer.why, answer.seq);
     else this.answered(answer.seq, answer.outcome);
   }
 
@@ -178,7 +178,7 @@ export class CodeRunner {
   }
 
   /** Ends the worker over that run; the other widgets go on in a new one. */
-  private restart(why: 'stopped' | 'memory', seq: number): void {
+  private restart(why: 'stopped' | 'memory' | 'stack', seq: number): void {
     const index = this.queue.findIndex((run) => run.seq === seq);
     const culprit = index < 0 ? undefined : this.queue[index];
     const waiting = this.queue.filter((run) => run !== culprit);

@@ -35,7 +35,8 @@ export type RunOutcome =
   | { kind: 'syntax'; message: string }
   | { kind: 'error'; message: string }
   | { kind: 'timeout' }
-  | { kind: 'memory' };
+  | { kind: 'memory' }
+  | { kind: 'stack' };
 
 export interface CodeSandbox {
   /** Gives the widget a fresh runtime holding this body; a body that does not compile is kept as its error. */
@@ -102,7 +103,8 @@ export function createCodeSandbox(module: QuickJSWASMModule, deadlineMs = CALL_D
     const { context } = entry;
     withDeadline(entry.runtime);
     try {
-      if (context.typeof(error) !== 'object') return { name: '', message: String(context.dump(error)) };
+      if (context.typeof(error) !== 'object' || context.sameValue(error, context.null))
+        return { name: '', message: String(context.dump(error)) };
       const read = (key: string) => {
         const handle = context.getProp(error, key);
         const text = context.typeof(handle) === 'string' ? context.getString(handle) : '';
@@ -121,7 +123,9 @@ export function createCodeSandbox(module: QuickJSWASMModule, deadlineMs = CALL_D
     const { name, message } = failure(entry, error);
     if (name === 'InternalError' && message === 'interrupted') return { kind: 'timeout' };
     if (name === 'InternalError' && message === 'out of memory') return { kind: 'memory' };
-    return { kind: 'error', message };
+    if (name === 'InternalError' && message === 'stack overflow') return { kind: 'stack' };
+    if (message !== '') return { kind: 'error', message };
+    return { kind: 'error', message: name === '' ? 'thrown without a message' : `${name} without a message` };
   }
 
   function release(id: string): void {
@@ -180,10 +184,11 @@ export type SandboxRequest =
   | { type: 'forget'; id: string };
 
 /** What the worker answers: once whether it could load, then for each run that it starts and its outcome.
- * A run that breaks the module itself (its memory gone) is `broken`: nothing more can run in that worker. */
+ * A run that breaks the module itself (its memory or the worker's own stack gone) is `broken`: nothing more
+ * can run in that worker. */
 export type SandboxAnswer =
   | { type: 'ready' }
   | { type: 'unavailable' }
   | { type: 'started'; seq: number }
   | { type: 'ran'; seq: number; outcome: RunOutcome }
-  | { type: 'broken'; seq: number };
+  | { type: 'broken'; seq: number; why: 'memory' | 'stack' };

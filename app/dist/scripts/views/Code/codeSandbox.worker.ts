@@ -20,7 +20,9 @@ const loading: Promise<CodeSandbox | undefined> = loadSandboxModule(
   () => undefined,
 );
 
-let broken = false;
+/** Why the module broke, once it has: a recursion deep enough can exhaust the worker's own stack before
+ * the runtime's stack limit is reached. */
+let broken: 'memory' | 'stack' | undefined;
 
 function handle(sandbox: CodeSandbox, request: SandboxRequest): void {
   if (request.type === 'forget') sandbox.forget(request.id);
@@ -38,10 +40,11 @@ scope.onmessage = (event) => {
     if (!sandbox) return;
     try {
       if (!broken) handle(sandbox, request);
-    } catch {
-      broken = true;
+    } catch (error) {
+      broken = error instanceof RangeError ? 'stack' : 'memory';
     }
-    if (broken && request.type === 'run') scope.postMessage({ type: 'broken', seq: request.seq });
+    if (broken && request.type === 'run')
+      scope.postMessage({ type: 'broken', seq: request.seq, why: broken });
   });
 };
 
