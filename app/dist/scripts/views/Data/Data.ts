@@ -2,6 +2,7 @@
 // five orders, or picked by place.
 import type { WidgetConfig } from '../../models/WidgetConfig.ts';
 import { readInteger } from '../../utils/readValue.ts';
+import { isRestoring } from '../item/restoreScope.ts';
 import type { PortSpec, WidgetOptions } from '../item/WidgetMulti.ts';
 import { WidgetMulti } from '../item/WidgetMulti.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
@@ -49,10 +50,16 @@ export class Data extends WidgetMulti {
   static random: Random = Math.random;
   declare drawn: boolean;
   declare rangeTooLarge: boolean;
+  /** The settings the current list was built from; none before it is built or restored. */
+  declare builtFrom: unknown[] | undefined;
+  /** The order type the current order was made by. */
+  declare orderedBy: unknown;
 
   initialize(options: WidgetOptions = {}): void {
     this.drawn = false;
     this.rangeTooLarge = false;
+    this.builtFrom = undefined;
+    this.orderedBy = undefined;
     super.initialize(options);
     this.model.set({
       title: this.typeID,
@@ -79,10 +86,13 @@ export class Data extends WidgetMulti {
   }
 
   onModelChange(model: WidgetConfig): void {
-    if (!this.drawn) return;
+    // Restored values stand as saved: the list, the order, the place and the output among them.
+    if (!this.drawn || isRestoring()) return;
     const changed = model.changed;
-    if (REBUILT_ON.some((name) => name in changed)) this.resetData();
-    else if ('orderType' in changed) this.setOrder(true);
+    // Compared with what they were made from, not by `changed`, which every further round of one set
+    // reports again: a random order would be drawn anew each round until two draws agreed.
+    if (!sameValues(this.listSettings(), this.builtFrom)) this.resetData();
+    else if (model.get('orderType') !== this.orderedBy) this.setOrder(true);
     if ('inTrigger' in changed) {
       const { steps, lastSegment } = segmentStep(
         model.get('inTrigger'),
@@ -96,9 +106,17 @@ export class Data extends WidgetMulti {
 
   onRender(): void {
     super.onRender();
+    const restored = !this.drawn && this.builtFrom !== undefined;
     this.drawn = true;
+    if (restored) return;
     this.model.set('dataOut', '');
     this.resetData();
+  }
+
+  restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
+    super.restoreSaved(values, saved);
+    this.builtFrom = this.listSettings();
+    this.orderedBy = this.model.get('orderType');
   }
 
   resetData(): void {
@@ -107,6 +125,7 @@ export class Data extends WidgetMulti {
   }
 
   buildDatabase(): void {
+    this.builtFrom = this.listSettings();
     const built = buildDatabase(this.model.attributes as Record<string, unknown>);
     if (!built) return;
     this.rangeTooLarge = built.tooLarge === true;
@@ -115,7 +134,8 @@ export class Data extends WidgetMulti {
 
   setOrder(resetIndex: boolean): void {
     const elements = this.elements();
-    const order = orderFor(elements.length, this.model.get('orderType'), Data.random);
+    this.orderedBy = this.model.get('orderType');
+    const order = orderFor(elements.length, this.orderedBy, Data.random);
     this.model.set({
       elementIndexes: order,
       currentElement: 0,
@@ -149,6 +169,10 @@ export class Data extends WidgetMulti {
     });
   }
 
+  private listSettings(): unknown[] {
+    return REBUILT_ON.map((name) => this.model.get(name));
+  }
+
   private elements(): unknown[] {
     const elements = this.model.get('elements');
     return Array.isArray(elements) ? elements : [];
@@ -158,4 +182,8 @@ export class Data extends WidgetMulti {
     const order = this.model.get('elementIndexes');
     return Array.isArray(order) ? order : [];
   }
+}
+
+function sameValues(values: readonly unknown[], other: readonly unknown[] | undefined): boolean {
+  return other !== undefined && values.every((value, i) => value === other[i]);
 }
