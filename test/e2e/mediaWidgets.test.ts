@@ -124,4 +124,33 @@ describe('Audio', () => {
     );
     assert.equal(await attribute(page, audio, 'isPlaying'), true);
   });
+
+  test('saved playing with its Play level high, it opens playing: reloaded, and on a page that opens it', async (t) => {
+    const page = await pages.open();
+    t.after(() => page.close());
+    const audio = await addFromPanel(page, 'Audio');
+    await setAttributes(page, audio, { loop: true, play: 1023 });
+    await page.waitForFunction((wid) => {
+      const view = (window.app.Patcher.Controller as any).widgets.find(
+        (v: any) => v.model.get('wid') === wid,
+      );
+      return view.model.get('isPlaying') === true;
+    }, audio);
+    assert.equal(await page.evaluate(() => window.app.savePatchAndWait?.()), true);
+    const other = await pages.open();
+    t.after(() => other.close());
+    await page.reload();
+    await page.waitForFunction(() => (window.app?.Patcher.Controller as any)?.widgets.length === 1);
+    for (const opened of [page, other]) {
+      await opened.waitForFunction(() => {
+        const player = document.querySelector<HTMLAudioElement>('.widget .player');
+        return player !== null && !player.paused && player.currentTime > 0.2;
+      });
+      assert.equal(await opened.locator('.widget .playText').innerText(), 'Play');
+      assert.equal(
+        await opened.evaluate(() => (window.app.Patcher.Controller as any).widgets[0].model.get('isPlaying')),
+        true,
+      );
+    }
+  });
 });

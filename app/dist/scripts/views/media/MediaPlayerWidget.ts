@@ -100,6 +100,8 @@ export class MediaPlayerWidget extends WidgetMulti {
   declare loadedSrc: string | undefined;
   /** The value of each attribute last passed to the player. */
   declare handled: Map<string, unknown>;
+  /** A restored Play level waits for the first player, which then follows it. */
+  declare restoredLevelDue: boolean;
 
   get playerType(): MediaPlayerType {
     return this.constructor as MediaPlayerType;
@@ -111,6 +113,7 @@ export class MediaPlayerWidget extends WidgetMulti {
     this.player = undefined;
     this.loadedSrc = undefined;
     this.handled = new Map();
+    this.restoredLevelDue = false;
     super.initialize(options);
     this.next = new NextPulse(this.model);
     const type = this.playerType;
@@ -166,6 +169,10 @@ export class MediaPlayerWidget extends WidgetMulti {
     this.loadedSrc = undefined;
     this.chooseClip();
     this.playerDrawn();
+    if (this.restoredLevelDue) {
+      this.restoredLevelDue = false;
+      if (this.model.get('continuous') !== true) this.followPlayLevel();
+    }
     this.settlePlayingState();
   }
 
@@ -203,6 +210,8 @@ export class MediaPlayerWidget extends WidgetMulti {
 
   restoreSaved(values: Record<string, unknown>, saved: Record<string, unknown>): void {
     super.restoreSaved(values, saved);
+    // Restored before its first drawing: the player it draws then follows the restored level.
+    if (!this.player) this.restoredLevelDue = true;
     // A patch saved while a clip played says so; this page's player has not started.
     this.settlePlayingState();
   }
