@@ -1,167 +1,210 @@
-// Two pages on one large patch, on the real server: how long a Save blocks the saving page and the
-// other page, and how long a widget added or removed, or a cable drawn, on one page takes to reach the
-// other. Fixture widgets, then the real pin widgets; five rounds each, median and range.
-// Run: npm run build && npx tsx bench/saveAndRemoteEdit.bench.ts [widgets]
-import { loadavg } from 'node:os';
-import type { Page } from 'playwright-core';
-import type { PatchDocument } from '../app/patchDocument.ts';
-import { openSyncedPage } from '../test/e2e/syncedPage.ts';
+// Two pages on one large patch, on the real server: what a Save costs the main thread of the saving page
+// and of the other page, and how long a real widget (an AnalogOut) added or removed, or a cable drawn, on
+// one page takes until the other page has drawn it. Every figure runs from the action to the second
+// animation frame after it on the page that waits; main-thread time is the browser's own task time of
+// each page over that span, and every long task of both pages in it is counted. Fixture widgets at 1000,
+// then the real pin widgets at 250, 1000 and 2000; five rounds each, median and range.
+// Run: npm run build && npx tsx bench/saveAndRemoteEdit.bench.ts [--rounds 5] [--sizes 250,1000,2000]
+import '../test/support/networkGuard.ts';
+import { parseArgs } from 'node:util';
+import { emptyPatch, type PatchDocument } from '../app/patchDocument.ts';
 import { launchBrowser } from '../test/support/browser.ts';
 import { fixturePatch, pinPatch } from '../test/support/generatedPatches.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
+import {
+  loadAverage,
+  mainThreadSince,
+  openBenchPage,
+  type ProbedPage,
+  quietRequestLog,
+  spread,
+} from './benchSupport.ts';
 
-const WIDGETS = Number(process.argv[2] ?? 1000);
-const ROUNDS = 5;
+const { values } = parseArgs({
+  options: { rounds: { type: 'string', default: '5' }, sizes: { type: 'string', default: '250,1000,2000' } },
+});
+const rounds = Number(values.rounds);
+const sizes = values.sizes.split(',').map(Number);
 
-function figures(name: string, values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  return `${name}: median ${median.toFixed(1)} ms, range ${sorted[0].toFixed(1)} to ${sorted.at(-1)!.toFixed(1)} ms`;
+interface Span {
+  /** From the action on A to the second frame after B has it. */
+  ms: number;
+  /** Main-thread time of A and of B over the span. */
+  lost: [number, number];
+  longTasks: number;
 }
 
-/** Times every handler of a patch or of a link list on the page, and the save itself. */
-function instrument(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const patcher = window.app.Patcher.Controller as any;
-    const w = window as any;
-    w.busy = [];
-    w.arrivals = [];
-    const timed = (run: () => void) => {
-      const started = performance.now();
-      run();
-      w.busy.push(performance.now() - started);
-      w.arrivals.push(Date.now());
-    };
-    const load = patcher.loadPatch.bind(patcher);
-    patcher.loadPatch = (text: unknown, origin: unknown) => timed(() => load(text, origin));
-    const save = patcher.savePatch.bind(patcher);
-    patcher.savePatch = () => timed(() => save());
-    const files = patcher.patchFiles;
-    const apply = files.applyMappingsFromServer.bind(files);
-    files.applyMappingsFromServer = (list: unknown) => timed(() => apply(list));
-  });
+const widgetCount = (probed: ProbedPage): Promise<number> =>
+  probed.page.evaluate(() => (window.app.Patcher.Controller as any).widgets.length);
+
+/** Runs `action` on A (it gives back its start, absolute) once B waits for `arrived`; B's wait is armed
+ * with `arm`, which stores the promise of `__probe.when` as `__probe.pending`. */
+async function span(
+  a: ProbedPage,
+  b: ProbedPage,
+  arm: () => Promise<unknown>,
+  action: () => Promise<number>,
+  alsoOnA?: () => Promise<unknown>,
+): Promise<Span> {
+  await arm();
+  const before = await Promise.all([a.metrics(), b.metrics()]);
+  const started = await action();
+  const [ended] = await Promise.all([
+    b.page.evaluate(() => (window as any).__probe.pending as Promise<number>),
+    alsoOnA?.(),
+  ]);
+  const lost = (await mainThreadSince([a, b], before)) as [number, number];
+  const tasks = await Promise.all([a.longTasksSince(started), b.longTasksSince(started)]);
+  return { ms: ended - started, lost, longTasks: tasks[0].count + tasks[1].count };
 }
 
-const take = (page: Page): Promise<{ busy: number[]; arrivals: number[] }> =>
-  page.evaluate(() => {
-    const w = window as any;
-    const taken = { busy: w.busy, arrivals: w.arrivals };
-    w.busy = [];
-    w.arrivals = [];
-    return taken;
-  });
-
-async function settle(page: Page, busyCount: number): Promise<void> {
-  await page.waitForFunction((count) => (window as any).busy.length >= count, busyCount);
-}
-
-const widgetCount = (page: Page): Promise<number> =>
-  page.evaluate(() => (window.app.Patcher.Controller as any).widgets.length);
-
-/** Waits until the other page holds as many widgets as this one: the last handler run brought it. */
-async function caughtUp(page: Page, count: number): Promise<{ at: number; busy: number }> {
-  await page.waitForFunction(
-    (wanted) => (window.app.Patcher.Controller as any).widgets.length === wanted,
-    count,
-  );
-  const { arrivals, busy } = await take(page);
-  return { at: arrivals.at(-1)!, busy: busy.reduce((sum, ms) => sum + ms, 0) };
-}
-
-async function run(server: TestServer, a: Page, b: Page, name: string, patch: PatchDocument): Promise<void> {
-  for (const page of [a, b])
+async function loadOnBoth(server: TestServer, pages: ProbedPage[], patch: PatchDocument): Promise<void> {
+  for (const { page } of pages)
     await page.evaluate(() => {
-      (window as any).loaded = new Promise((resolve) => window.app.vent.once('ToolBar:loadPatch', resolve));
+      (window as any).__probe.pending = new Promise((resolve) =>
+        window.app.vent.once('ToolBar:loadPatch', () => resolve((window as any).__probe.frames(2))),
+      );
     });
   server.assembly.sync.setMaster(structuredClone(patch));
-  for (const page of [a, b]) await page.evaluate(() => (window as any).loaded);
-  await Promise.all([take(a), take(b)]);
-
-  const saving: number[] = [];
-  const other: number[] = [];
-  const added: number[] = [];
-  const removed: number[] = [];
-  const addedBusy: number[] = [];
-  const removedBusy: number[] = [];
-  const cabled: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    // A Save: the saver serialises and sends, then both pages get the patch back.
-    await a.evaluate(() => window.app.savePatchAndWait?.());
-    await settle(a, 2);
-    await settle(b, 1);
-    saving.push((await take(a)).busy.reduce((sum, ms) => sum + ms, 0));
-    other.push((await take(b)).busy.reduce((sum, ms) => sum + ms, 0));
-
-    const started = await a.evaluate(() => {
-      const at = Date.now();
-      window.app.vent.trigger('ToolBar:addWidget', 'Fixture');
-      return at;
-    });
-    const addition = await caughtUp(b, await widgetCount(a));
-    added.push(addition.at - started);
-    addedBusy.push(addition.busy);
-    await take(a);
-
-    const removing = await a.evaluate(() => {
-      const views = (window.app.Patcher.Controller as any).widgets;
-      const at = Date.now();
-      views.at(-1).removeWidget();
-      return at;
-    });
-    const removal = await caughtUp(b, await widgetCount(a));
-    removed.push(removal.at - removing);
-    removedBusy.push(removal.busy);
-    await take(a);
-
-    // A cable moved: its old link removed and a new one made, each reaching the other page as a list.
-    const drawing = await a.evaluate(() => {
-      const patcher = window.app.Patcher.Controller as any;
-      const views = patcher.widgets;
-      const to = views.find((v: any) => v.cables.length > 0);
-      const from = views.find(
-        (v: any) => v !== to && v !== to.cables[0].sourceViewID && v.model !== to.cables[0].model,
-      );
-      const at = Date.now();
-      to.unMapInlet({ field: to.cables[0].map.destinationField });
-      patcher.mapToModel({
-        view: to,
-        model: from.model,
-        IOMapping: { sourceField: 'out', destinationField: 'in' },
-        inletOffsets: { source: { x: 140, y: 40 }, destination: { x: 5, y: 40 } },
-      });
-      return at;
-    });
-    await settle(b, 2);
-    cabled.push((await take(b)).arrivals.at(-1)! - drawing);
-    await take(a);
-  }
-  console.log(`${name}, ${patch.widgets.length} widgets:`);
-  console.log(`  ${figures('a Save blocks the saving page', saving)}`);
-  console.log(`  ${figures('a Save blocks the other page', other)}`);
-  console.log(`  ${figures('a widget added on A reaches B', added)}`);
-  console.log(`  ${figures('  of which B handles it for', addedBusy)}`);
-  console.log(`  ${figures('a widget removed on A reaches B', removed)}`);
-  console.log(`  ${figures('  of which B handles it for', removedBusy)}`);
-  console.log(`  ${figures('a cable drawn on A reaches B', cabled)}`);
+  for (const { page } of pages) await page.evaluate(() => (window as any).__probe.pending);
 }
 
+const armNextLoad = (probed: ProbedPage) =>
+  probed.page.evaluate(() => {
+    (window as any).__probe.pending = new Promise((resolve) =>
+      window.app.vent.once('ToolBar:loadPatch', () => resolve((window as any).__probe.frames(2))),
+    );
+  });
+
+const armCount = (probed: ProbedPage, count: number) =>
+  probed.page.evaluate((wanted) => {
+    const probe = (window as any).__probe;
+    probe.pending = probe.when(() => (window.app.Patcher.Controller as any).widgets.length === wanted);
+  }, count);
+
+async function run(server: TestServer, a: ProbedPage, b: ProbedPage, name: string, patch: PatchDocument) {
+  await loadOnBoth(server, [a, b], patch);
+  const saves: Span[] = [];
+  const added: Span[] = [];
+  const removed: Span[] = [];
+  const cabled: Span[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // A Save: the saver serialises and sends, the server writes it and sends the patch to both pages.
+    saves.push(
+      await span(
+        a,
+        b,
+        () => armNextLoad(b),
+        () => a.page.evaluate(() => (window as any).__probe.now()),
+        async () => {
+          await armNextLoad(a);
+          await a.page.evaluate(() => window.app.savePatchAndWait?.());
+          await a.page.evaluate(() => (window as any).__probe.pending);
+        },
+      ),
+    );
+
+    const count = await widgetCount(a);
+    added.push(
+      await span(
+        a,
+        b,
+        () => armCount(b, count + 1),
+        () =>
+          a.page.evaluate(() => {
+            const at = (window as any).__probe.now();
+            window.app.vent.trigger('ToolBar:addWidget', 'AnalogOut');
+            return at;
+          }),
+      ),
+    );
+    removed.push(
+      await span(
+        a,
+        b,
+        () => armCount(b, count),
+        () =>
+          a.page.evaluate(() => {
+            const views = (window.app.Patcher.Controller as any).widgets;
+            const at = (window as any).__probe.now();
+            views.at(-1).removeWidget();
+            return at;
+          }),
+      ),
+    );
+
+    // A cable moved: its old link removed and a new one made, each reaching the other page as a list.
+    const ends = await a.page.evaluate((round) => {
+      const views = (window.app.Patcher.Controller as any).widgets;
+      const to = views.filter((v: any) => v.cables.length > 0)[round];
+      const from = views.find(
+        (v: any) => v !== to && v.cid !== to.cables[0].sourceViewID && v.model !== to.cables[0].model,
+      );
+      return { to: to.model.get('wid'), from: from.model.get('wid') };
+    }, round);
+    cabled.push(
+      await span(
+        a,
+        b,
+        () =>
+          b.page.evaluate(({ to, from }) => {
+            const probe = (window as any).__probe;
+            const patcher = window.app.Patcher.Controller as any;
+            probe.pending = probe.when(() =>
+              patcher.widgetMappings.some((r: any) => r.viewWID === to && r.modelWID === from),
+            );
+          }, ends),
+        () =>
+          a.page.evaluate(({ to, from }) => {
+            const patcher = window.app.Patcher.Controller as any;
+            const byWid = (wid: string) => patcher.widgets.find((v: any) => v.model.get('wid') === wid);
+            const [view, source] = [byWid(to), byWid(from)];
+            const at = (window as any).__probe.now();
+            view.unMapInlet({ field: view.cables[0].map.destinationField });
+            patcher.mapToModel({
+              view,
+              model: source.model,
+              IOMapping: { sourceField: 'out', destinationField: 'in' },
+              inletOffsets: { source: { x: 140, y: 40 }, destination: { x: 5, y: 40 } },
+            });
+            return at;
+          }, ends),
+      ),
+    );
+  }
+  const row = (label: string, spans: Span[], lostOnly = false) => {
+    const tasks = spans.reduce((sum, s) => sum + s.longTasks, 0);
+    const timing = lostOnly ? '' : `${spread(spans.map((s) => s.ms))}; `;
+    console.log(
+      `  ${label}: ${timing}main thread of A ${spread(spans.map((s) => s.lost[0]))}, ` +
+        `of B ${spread(spans.map((s) => s.lost[1]))}; ${tasks} long tasks in ${spans.length} rounds`,
+    );
+  };
+  console.log(`${name}, ${patch.widgets.length} widgets and ${patch.mappings.length} links:`);
+  row('a Save on A', saves, true);
+  row('an AnalogOut added on A, drawn on B', added);
+  row('a widget removed on A, gone from B', removed);
+  row('a cable drawn on A, drawn on B', cabled);
+}
+
+quietRequestLog();
 const browser = await launchBrowser();
 const server = await startTestServer();
+// The server reads its working patch file first; a master set before that would be replaced.
+await server.assembly.sync.started;
 try {
-  console.log(
-    `load average at start: ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(', ')}`,
-  );
-  const [a, b] = [await openSyncedPage(browser, server), await openSyncedPage(browser, server)];
-  for (const page of [a, b]) await instrument(page);
-  await run(server, a, b, 'fixture widgets', fixturePatch(WIDGETS));
-  await run(server, a, b, 'real pin widgets', pinPatch(WIDGETS));
-  console.log(
-    `load average at the end: ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(', ')}`,
-  );
+  console.log(`${loadAverage()} (at the start)`);
+  server.assembly.sync.setMaster(emptyPatch());
+  const pages: ProbedPage[] = [];
+  for (let i = 0; i < 2; i++) {
+    const { probed, loaded } = await openBenchPage(browser, server.url);
+    await loaded;
+    pages.push(probed);
+  }
+  const [a, b] = pages;
+  await run(server, a, b, 'fixture widgets', fixturePatch(1000));
+  for (const size of sizes) await run(server, a, b, 'real pin widgets', pinPatch(size));
+  console.log(`${loadAverage()} (at the end)`);
 } finally {
   await browser.close();
   await server.close();

@@ -1,76 +1,121 @@
-// 1000 fixture widgets in headless Chromium on the real page: the time to create and draw them, and
-// the time for one change at the head of a chain of all of them to reach the tail, with the widgets
-// drawn (each shows its value through the `rounded` formatter) and, for the chain and model
-// notifications alone, not drawn.
-import { openFixturePage } from '../test/e2e/fixturePage.ts';
+// One change through a chain of widgets made as a user makes them: a patch of widgets, each fed by a
+// cable from the one before, loaded through the Patcher from the real server, on the real page joined
+// to it by the real channel (every change the chain makes goes out on it). Fixture widgets, then the
+// real pin widgets (AnalogOut without its gamma correction, which passes on what it is fed), at 250,
+// 1000 and 2000. For each change at the head: the chain's own time (the set at
+// the head until the tail has the value), the page's main-thread time from the change to the second
+// animation frame after it (script, style, layout and paint of the drawn widgets, and the channel's
+// sends), and the time to that frame; long tasks counted over all changes.
+// Run: npm run build && npx tsx bench/widgetChain.bench.ts [--changes 100] [--sizes 250,1000,2000]
+import '../test/support/networkGuard.ts';
+import { parseArgs } from 'node:util';
+import { emptyPatch, type PatchDocument } from '../app/patchDocument.ts';
 import { launchBrowser } from '../test/support/browser.ts';
+import { fixturePatch, pinPatch } from '../test/support/generatedPatches.ts';
 import { startTestServer } from '../test/support/server.ts';
+import { loadAverage, openBenchPage, quietRequestLog, spread } from './benchSupport.ts';
 
-const WIDGETS = 1000;
-const CHANGES = 200;
+const { values } = parseArgs({
+  options: {
+    changes: { type: 'string', default: '100' },
+    sizes: { type: 'string', default: '250,1000,2000' },
+  },
+});
+const changes = Number(values.changes);
+const sizes = values.sizes.split(',').map(Number);
 
-const server = await startTestServer();
+/** The fixture ring opened into a chain: the first widget is fed by nothing. */
+function fixtureChain(count: number): PatchDocument {
+  const patch = fixturePatch(count);
+  patch.mappings.pop();
+  return patch;
+}
+
+/** AnalogOuts without the gamma correction: each passes on the duty it is fed. */
+function analogOutChain(count: number): PatchDocument {
+  const patch = pinPatch(count, { types: ['AnalogOut'] });
+  for (const widget of patch.widgets) widget.gammaCorrect = false;
+  return patch;
+}
+
+quietRequestLog();
 const browser = await launchBrowser();
+const server = await startTestServer();
+// The server reads its working patch file first; a master set before that would be replaced.
+await server.assembly.sync.started;
 try {
-  const page = await openFixturePage(browser, server.url);
-  for (const drawn of [false, true]) {
-    const figures = await page.evaluate(
-      ({ count, changes, drawn }) => {
-        const { FixtureWidget, WidgetConfig } = window.fixtures;
-        const region = document.querySelector('#patcherRegion') as HTMLElement;
-        for (const widget of region.querySelectorAll('.widget')) widget.remove();
-        const started = performance.now();
-        const views = [];
-        for (let i = 0; i < count; i++) {
-          const view = new FixtureWidget({ model: new WidgetConfig(), wid: `n${i + 2}` });
-          if (drawn) region.append(view.render().el);
-          views.push(view);
-        }
-        const created = performance.now() - started;
-        // Reading the layout makes the browser lay out every widget.
-        void region.offsetHeight;
-        const laidOut = performance.now() - started - created;
-        for (let i = 1; i < count; i++) {
-          views[i].addInputMap({
-            model: views[i - 1].model,
-            map: { sourceField: 'out', destinationField: 'in' },
-          });
-        }
-        const head = views[0].model;
-        const tail = views[count - 1].model;
-        const times: number[] = [];
-        let missed = 0;
-        for (let i = 0; i < changes; i++) {
-          const value = (i * 37) % 1024;
-          const t0 = performance.now();
-          head.set('in', value === head.get('in') ? value + 1 : value);
-          times.push(performance.now() - t0);
-          if (tail.get('out') !== head.get('in')) missed++;
-        }
-        times.sort((a, b) => a - b);
-        return {
-          created,
-          laidOut,
-          median: times[times.length >> 1],
-          p95: times[Math.floor(times.length * 0.95)],
-          worst: times[times.length - 1],
-          missed,
-        };
-      },
-      { count: WIDGETS, changes: CHANGES, drawn },
-    );
-    const kind = drawn ? 'drawn' : 'not drawn';
-    console.log(
-      `create ${drawn ? 'and render ' : ''}${WIDGETS} widgets: ${figures.created.toFixed(1)} ms` +
-        (drawn ? `, then the browser's first layout of them: ${figures.laidOut.toFixed(1)} ms` : ''),
-    );
-    console.log(
-      `one change, head to tail of ${WIDGETS} linked widgets, ${kind} (${CHANGES} changes): ` +
-        `median ${figures.median.toFixed(2)} ms, 95th percentile ${figures.p95.toFixed(2)} ms, ` +
-        `worst ${figures.worst.toFixed(2)} ms`,
-    );
-    if (figures.missed > 0) console.log(`the tail missed ${figures.missed} of ${CHANGES} changes`);
+  console.log(`${loadAverage()} (at the start)`);
+  for (const size of sizes) {
+    for (const [kind, patch] of [
+      ['fixture', fixtureChain(size)],
+      ['real pin (AnalogOut)', analogOutChain(size)],
+    ] as const) {
+      server.assembly.sync.setMaster(structuredClone(patch));
+      const { probed, loaded } = await openBenchPage(browser, server.url);
+      probed.page.on('console', (message) => {
+        if (message.text().startsWith('the chain failed')) console.log(`  ${message.text()}`);
+      });
+      await loaded;
+      const chain: number[] = [];
+      const mainThread: number[] = [];
+      const toFrame: number[] = [];
+      let reachedAll = 0;
+      let reached = 0;
+      // Every widget the change reached, counted by its model's change announcement.
+      await probed.page.evaluate(() => {
+        const probe = (window as any).__probe;
+        probe.changed = new Set();
+        for (const view of (window.app.Patcher.Controller as any).widgets)
+          view.model.on('change', (model: unknown) => probe.changed.add(model));
+      });
+      const started = await probed.page.evaluate(() => (window as any).__probe.now());
+      for (let i = 0; i < changes; i++) {
+        const before = await probed.metrics();
+        const figures = await probed.page.evaluate(async (step) => {
+          const probe = (window as any).__probe;
+          const views = (window.app.Patcher.Controller as any).widgets;
+          // A loaded patch is held last to first: the head of the chain is the last view.
+          const head = views.at(-1).model;
+          const tail = views[0].model;
+          // No widget holds a value with a half: every change runs to the tail.
+          const value = ((step * 37) % 250) + 0.5;
+          probe.changed.clear();
+          const at = probe.now();
+          try {
+            head.set('in', value);
+          } catch (error) {
+            console.error(`the chain failed: ${error}`);
+          }
+          const chained = probe.now() - at;
+          return {
+            chained,
+            tail: probe.changed.has(tail),
+            reached: probe.changed.size,
+            drawn: (await probe.frames(2)) - at,
+          };
+        }, i);
+        const after = await probed.metrics();
+        chain.push(figures.chained);
+        toFrame.push(figures.drawn);
+        mainThread.push(after.taskMs - before.taskMs);
+        if (figures.tail) reachedAll++;
+        reached += figures.reached;
+      }
+      const tasks = await probed.longTasksSince(started);
+      console.log(`${kind} widgets, a chain of ${size} (${changes} changes):`);
+      console.log(`  the chain alone: ${spread(chain, 2)}`);
+      console.log(`  main thread to the second frame after: ${spread(mainThread, 2)}`);
+      console.log(
+        `  to the second frame after: ${spread(toFrame, 1)}; ${tasks.count} long tasks (${tasks.ms.toFixed(0)} ms)`,
+      );
+      console.log(
+        `  the change reached the tail ${reachedAll} times in ${changes}; ${(reached / changes).toFixed(0)} widgets changed per change on average`,
+      );
+      await probed.page.context().close();
+      server.assembly.sync.setMaster(emptyPatch());
+    }
   }
+  console.log(`${loadAverage()} (at the end)`);
 } finally {
   await browser.close();
   await server.close();

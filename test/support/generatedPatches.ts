@@ -40,16 +40,26 @@ export function fixturePatch(count: number): PatchDocument {
   return patch;
 }
 
+interface PinPatchOptions {
+  host?: string;
+  port?: number;
+  /** The types taken in turn; the four pin types when left out. */
+  types?: readonly string[];
+}
+
 /**
- * The four pin widget types in turn, switched off, each with its pin link to a network board at the
- * given address and port and a cable from the widget before.
+ * The pin widget types in turn, switched off, each with its pin link to a network board at the given
+ * address and port and a cable from the widget before.
  */
-export function pinPatch(count: number, host = '127.0.0.1', port = 3030): PatchDocument {
+export function pinPatch(
+  count: number,
+  { host = '127.0.0.1', port = 3030, types = PIN_TYPES }: PinPatchOptions = {},
+): PatchDocument {
   const key = `network:${host}:${port}`;
   const widgets: WidgetObject[] = [];
   const links: MappingRecord[] = [];
   for (let index = 0; index < count; index++) {
-    const typeID = PIN_TYPES[index % PIN_TYPES.length];
+    const typeID = types[index % types.length];
     const input = typeID.endsWith('In');
     const pin = typeID.startsWith('Analog') ? (input ? 'A0' : 'D9') : input ? 'D7' : 'D8';
     widgets.push({
