@@ -113,7 +113,7 @@ describe('IfThen and Process', () => {
     assert.equal(await page.locator(inWidget(ifThen, '.ifTrue.inForce')).count(), 1);
   });
 
-  test('two easing Process widgets glide together; a Process reaches a board pin', async (t) => {
+  test('two easing Process widgets glide together, on the frame clock only while easing; a Process reaches a board pin', async (t) => {
     const page = await pages.open();
     t.after(() => page.close());
     await importPatch(page, { widgets: [blankWidget('n2', 120, 50)], mappings: [] });
@@ -126,8 +126,12 @@ describe('IfThen and Process', () => {
     await connect(page, 'n2', first);
     await connect(page, 'n2', second);
     await connect(page, first, output);
+    const onClock = () => page.evaluate(() => (window.app.timingController as any).callbackCount);
+    const idle = await onClock();
     for (const wid of [first, second]) await page.locator(inWidget(wid, '.easingToggle')).click();
     assert.equal(await page.locator(inWidget(first, '.easingToggle.active')).count(), 1);
+    // Each easing Process runs its easing and its chain on every frame.
+    assert.equal(await onClock(), idle + 4);
     await setDevice(page, output, '127.0.0.1', board.port);
     await page.locator(inWidget(output, '.deviceSwitch')).check();
     await receivedRun(board, [0xf4, 7, 3]);
@@ -157,5 +161,7 @@ describe('IfThen and Process', () => {
     // The eased value arrives at the pin as its gamma-corrected duty; full scale gives full duty.
     if (target === 1023) await receivedRun(board, [0xe7, 0x7f, 0x01]);
     else assert.ok(board.pinValue(7) > 0);
+    await page.locator(inWidget(second, '.easingToggle')).click();
+    assert.equal(await onClock(), idle + 2);
   });
 });

@@ -39,9 +39,7 @@ export class Process extends LogicWidget {
     super.initialize(options);
     this.shaping = new ValueShaping(this);
     this.signalChainFunctions.push(math, scale, invert, this.shaping.easingStep, this.shaping.smootherStep);
-    this.frameClock?.registerFrameCallback(this.processSignalChain, this);
-    // Registered after the chain: the newest runs first, so the easing moves before the chain reads it.
-    this.frameClock?.registerFrameCallback(this.shaping.timeKeeper, this.shaping);
+    this.shaping.followFrames(this.frameClock, this.processSignalChain);
   }
 
   get defaults(): Record<string, unknown> {
@@ -54,7 +52,6 @@ export class Process extends LogicWidget {
   }
 
   onRemove(): void {
-    this.frameClock?.removeFrameCallback(this.processSignalChain, this);
-    this.frameClock?.removeFrameCallback(this.shaping.timeKeeper, this.shaping);
+    this.shaping.stopFollowingFrames();
   }
 }

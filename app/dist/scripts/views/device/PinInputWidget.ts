@@ -42,9 +42,7 @@ export abstract class PinInputWidget extends DeviceWidget {
       active: false,
       port: DEFAULT_DEVICE_PORT,
     });
-    this.frameClock?.registerFrameCallback(this.processSignalChain, this);
-    // Registered after the chain: the newest runs first, so the easing advances before the chain reads it.
-    this.frameClock?.registerFrameCallback(this.shaping.timeKeeper, this.shaping);
+    this.shaping.followFrames(this.frameClock, this.processSignalChain);
     this.startDevice();
   }
 
@@ -82,7 +80,6 @@ export abstract class PinInputWidget extends DeviceWidget {
 
   onRemove(): void {
     this.reclaim.cancel();
-    this.frameClock?.removeFrameCallback(this.processSignalChain, this);
-    this.frameClock?.removeFrameCallback(this.shaping.timeKeeper, this.shaping);
+    this.shaping.stopFollowingFrames();
   }
 }
