@@ -6,7 +6,7 @@ import Backbone from 'backbone';
 import { Server, type Socket } from 'socket.io';
 import { io } from 'socket.io-client';
 import _ from 'underscore';
-import { type PageChannel, SocketAdapter } from '../../app/dist/scripts/SocketAdapter.ts';
+import { channelTextBytes, type PageChannel, SocketAdapter } from '../../app/dist/scripts/SocketAdapter.ts';
 import type { ServerToClientEvents, UncheckedClientEvents } from '../../app/protocol.ts';
 
 // The page end runs here in node against a real socket.io server that records what arrives.
@@ -339,5 +339,21 @@ describe('savePatchAndWait', () => {
     }
     serverSide.emit('server:patchSaved', { ok: true });
     await pause(30);
+  });
+});
+
+describe('the size of a patch text on the channel', () => {
+  test('is the bytes of the JSON string that carries it, counted without encoding it', () => {
+    const cases = [
+      '',
+      'plain {"patch":{"widgets":[]}}',
+      'a \\ backslash and "quotes"',
+      'two-byte é ß, three-byte € ☃',
+      'a pair 🎛 and lone halves \ud800 x \udc00',
+    ];
+    for (const text of cases)
+      assert.equal(channelTextBytes(text), Buffer.byteLength(JSON.stringify(text)), JSON.stringify(text));
+    // A control character is escaped; counted at its longest escape.
+    assert.ok(channelTextBytes('a\nb\u0001') >= Buffer.byteLength(JSON.stringify('a\nb\u0001')));
   });
 });

@@ -22,9 +22,37 @@ export const SAVE_WAIT_MS = 5000;
 
 const MEGABYTE = 1024 * 1024;
 
-/** Why a message carrying a whole patch cannot be sent: larger than the channel takes. */
-export function patchTooLarge(payload: unknown): string | undefined {
-  const bytes = new TextEncoder().encode(JSON.stringify(payload)).length;
+/** The UTF-8 bytes a text takes in a channel message, which carries it as a JSON string: its quotes, and
+ * one more byte for each quote or backslash in it (at most six for a control character). Counted rather
+ * than encoded: a patch's text runs to megabytes. */
+export function channelTextBytes(text: string): number {
+  let bytes = 2;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20) bytes += 6;
+    else if (code === 0x22 || code === 0x5c) bytes += 2;
+    else if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      // A pair is one character of four bytes; a lone half is escaped as six.
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 6;
+    } else if (code >= 0xd800 && code <= 0xdfff) bytes += 6;
+    else bytes += 3;
+  }
+  return bytes;
+}
+
+/** Why a message carrying a whole patch cannot be sent: larger than the channel takes. A text is
+ * measured as it is, an object as its JSON text. */
+export function patchTooLarge(payload: string | object): string | undefined {
+  const bytes =
+    typeof payload === 'string'
+      ? channelTextBytes(payload)
+      : new TextEncoder().encode(JSON.stringify(payload)).length;
   if (bytes <= CHANNEL_MESSAGE_BYTES) return undefined;
   const mb = (count: number) => (count / MEGABYTE).toFixed(1);
   return `it is ${mb(bytes)} MB, and the channel carries at most ${mb(CHANNEL_MESSAGE_BYTES)} MB`;
