@@ -56,6 +56,8 @@ export class PatcherController {
   declare unsavedEdits: UnsavedEdits;
   monitorController: MonitorController | undefined;
   private readonly ids = new WidgetIdCounter();
+  /** Each widget's view by its model, for the cables that find their source's view. */
+  private readonly viewOf = new Map<Backbone.Model, WidgetMulti>();
   private readonly links: PatchMappings<WidgetMulti>;
   private readonly patchFiles: PatchFiles<WidgetMulti>;
   private readonly standalone: StandalonePushPull;
@@ -67,7 +69,7 @@ export class PatcherController {
       vent: app.vent,
       cableDrawer: () => app.cableManager,
       isLoadingPatch: () => this.loadingPatch,
-      viewOfModel: (model) => this.widgets.find((view) => view.model === model),
+      viewOfModel: (model) => this.viewOf.get(model),
     });
     this.patchFiles = new PatchFiles<WidgetMulti>(this);
     this.standalone = new StandalonePushPull(this);
@@ -235,6 +237,7 @@ export class PatcherController {
     // A widget from a patch is drawn by the loader once it is restored.
     this.views.mainCanvas.addView(view, !fromPatch);
     this.widgets.push(view);
+    this.viewOf.set(model, view);
     if (!model.has('wid')) model.set('wid', this.ids.draw());
     if (!fromPatch) {
       this.placeNewWidget(view);
@@ -332,6 +335,7 @@ export class PatcherController {
       wids.add(String(view.model.get('wid')));
       view.model.off(null, null, this);
       models.push(view.model);
+      this.viewOf.delete(view.model);
     }
     removeInPlace(this.widgets, (view) => going.has(view));
     this.views.mainCanvas.dropViews(going);
@@ -375,11 +379,15 @@ export class PatcherController {
   /** Applies other pages' changes, last to first; widgets not on this canvas are skipped. */
   updateWidgetModelFromServer(updates: unknown): void {
     if (!Array.isArray(updates)) return;
+    // One pass over the widgets for the whole batch, however many changes it carries.
+    const models = new Map<unknown, Backbone.Model>();
+    for (const { model } of this.widgets)
+      if (!models.has(model.get('wid'))) models.set(model.get('wid'), model);
     for (let i = updates.length - 1; i >= 0; i--) {
       const { wid, changedAttributes } = (updates[i] ?? {}) as ModelUpdate;
       if (typeof wid !== 'string' || typeof changedAttributes !== 'object' || changedAttributes === null)
         continue;
-      const model = this.widgetModels.find((candidate) => candidate.get('wid') === wid);
+      const model = models.get(wid);
       if (!model) continue;
       const attributes = Object.fromEntries(
         Object.entries(changedAttributes).filter(([name]) => name !== '__proto__'),
