@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { WidgetConfig } from '../../../app/dist/scripts/models/WidgetConfig.ts';
+import Backbone from 'backbone';
+import { WidgetConfig, widgetConfigDefaults } from '../../../app/dist/scripts/models/WidgetConfig.ts';
 
 test('a new widget model has every default, legacy attributes included, none shared between models', () => {
   const model = new WidgetConfig();
@@ -96,4 +97,43 @@ test('listeners keep changing attributes: one further announcement per round, fl
   model.set('in', 1);
   assert.deepEqual(flagsSeen, [false, false, true, false]);
   assert.equal(model.get('out'), 3);
+});
+
+test("keeps Backbone's change bookkeeping exactly, though it copies only the attributes a round touches", () => {
+  // The same script on a plain Backbone model and on a widget model: every observation must agree.
+  const run = (model: Backbone.Model) => {
+    const seen: unknown[] = [];
+    const look = (label: string) =>
+      seen.push([
+        label,
+        { ...model.attributes },
+        { ...model.changed },
+        model.hasChanged(),
+        model.hasChanged('in'),
+        model.changedAttributes(),
+        model.changedAttributes({ in: 3, out: 0, fresh: undefined, list: [1, 2] }),
+        model.previous('in'),
+        model.previous('fresh'),
+        model.previousAttributes(),
+      ]);
+    model.on('change:in', (_m: unknown, value: unknown) => {
+      look(`change:in ${value}`);
+      if (value === 3) model.set({ out: 6, fresh: 'new' });
+      if (value === 4) model.set('in', 1);
+    });
+    model.on('change', (_m: unknown, flags: unknown) => look(`change ${JSON.stringify(flags)}`));
+    look('start');
+    model.set('in', 3, { marked: 1 } as Backbone.ModelSetOptions);
+    look('after the first round');
+    model.set({ in: 4, list: [1, 2] });
+    model.set({ list: [1, 2] });
+    model.set('fresh', undefined, { unset: true } as Backbone.ModelSetOptions);
+    model.unset('list');
+    model.set({ in: 5 }, { silent: true });
+    look('after a silent set');
+    model.clear();
+    look('cleared');
+    return seen;
+  };
+  assert.deepEqual(run(new WidgetConfig()), run(new Backbone.Model(widgetConfigDefaults())));
 });

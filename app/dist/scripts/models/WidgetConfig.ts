@@ -3,6 +3,7 @@
 // is announced in one further general change carrying the flags of the last such set; `changed` holds
 // everything changed since the outermost set began.
 import Backbone from 'backbone';
+import _ from 'underscore';
 
 /** One inlet or outlet of a widget type: its label and the attributes it reads and writes. */
 export interface PortSpec {
@@ -67,8 +68,117 @@ export interface WidgetAttributes {
   [attribute: string]: unknown;
 }
 
+/** A value an attribute had before this round of changes; `had` false: the attribute did not exist. */
+interface Before {
+  had: boolean;
+  value: unknown;
+}
+
+type ModelInternals = {
+  _changing: boolean;
+  _pending: Backbone.ModelSetOptions | false;
+  _validate(attributes: object, options: object): boolean;
+};
+
 export class WidgetConfig extends Backbone.Model<WidgetAttributes, ChangeFlags> {
+  /** The attributes touched since the outermost set began, with what they held before it. Backbone
+   * copies every attribute at each outermost set instead; a widget carries dozens, and a value passing
+   * through a chain starts an outermost set on every widget it reaches. */
+  declare private before: Map<string, Before>;
+
   defaults(): Record<string, unknown> {
     return widgetConfigDefaults();
+  }
+
+  /** Backbone's set, step for step, with the values before the round kept only for what it touches. */
+  // biome-ignore lint/suspicious/noExplicitAny: Backbone's own overloads of set
+  set(key: any, val?: any, options?: any): this {
+    if (key == null) return this;
+    let attrs: Record<string, unknown>;
+    if (typeof key === 'object') {
+      attrs = key;
+      options = val;
+    } else {
+      attrs = { [key]: val };
+    }
+    options ||= {};
+    const self = this as unknown as ModelInternals;
+    if (!self._validate(attrs, options)) return false as unknown as this;
+    const { unset, silent } = options;
+    const changes: string[] = [];
+    const changing = self._changing;
+    self._changing = true;
+    if (!changing || !this.before) {
+      this.before = new Map();
+      this.changed = {};
+    }
+    const current = this.attributes as Record<string, unknown>;
+    const changed = this.changed as Record<string, unknown>;
+    const before = this.before;
+    for (const attr in attrs) {
+      const value = attrs[attr];
+      let earlier = before.get(attr);
+      if (!earlier) {
+        earlier = { had: Object.hasOwn(current, attr), value: current[attr] };
+        before.set(attr, earlier);
+      }
+      if (!_.isEqual(current[attr], value)) changes.push(attr);
+      if (!_.isEqual(earlier.value, value)) changed[attr] = value;
+      else delete changed[attr];
+      if (unset) delete current[attr];
+      else current[attr] = value;
+    }
+    if (this.idAttribute in attrs) {
+      const prevId = this.id;
+      this.id = this.get(this.idAttribute) as string | number;
+      if (this.id !== prevId) this.trigger('changeId', this, prevId, options);
+    }
+    if (!silent) {
+      if (changes.length) self._pending = options;
+      for (const attr of changes) this.trigger(`change:${attr}`, this, current[attr], options);
+    }
+    if (changing) return this;
+    if (!silent) {
+      while (self._pending) {
+        const pending = self._pending;
+        self._pending = false;
+        this.trigger('change', this, pending);
+      }
+    }
+    self._pending = false;
+    self._changing = false;
+    return this;
+  }
+
+  // biome-ignore lint/suspicious/noExplicitAny: Backbone's own signature
+  changedAttributes(diff?: any): any {
+    if (!diff) return this.hasChanged() ? { ...this.changed } : false;
+    const changing = (this as unknown as ModelInternals)._changing;
+    let found: Record<string, unknown> | false = false;
+    for (const attr in diff) {
+      const value = diff[attr];
+      const old = changing ? this.previous(attr) : (this.attributes as Record<string, unknown>)[attr];
+      if (_.isEqual(old, value)) continue;
+      found ||= {};
+      found[attr] = value;
+    }
+    return found;
+  }
+
+  // biome-ignore lint/suspicious/noExplicitAny: Backbone's own signature
+  previous(attr: any): any {
+    if (attr == null || !this.before) return null;
+    const earlier = this.before.get(attr);
+    return earlier ? earlier.value : (this.attributes as Record<string, unknown>)[attr];
+  }
+
+  // biome-ignore lint/suspicious/noExplicitAny: Backbone's own signature
+  previousAttributes(): any {
+    const attributes: Record<string, unknown> = { ...this.attributes };
+    for (const [attr, earlier] of this.before ?? []) {
+      if (earlier.had) attributes[attr] = earlier.value;
+      else delete attributes[attr];
+    }
+    return attributes;
   }
 }
