@@ -31,6 +31,7 @@ export async function startAssembly(
   const webServer = new rkWebServer({
     port: settings.port,
     uploadLimitMb: settings.uploadLimitMb,
+    requestLog: settings.requestLog,
     pageSettings: pageSettings(settings),
     visionModelsDir: settings.visionModelsDir,
     webhookTimeoutMs: settings.webhookTimeoutMs,

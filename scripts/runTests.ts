@@ -1,10 +1,18 @@
-// Runs every test file under node:test, each in its own process with the network guard loaded. Browser
-// and timing tests on a shared machine fail now and then: the files that failed run once more, alone,
-// and that second run decides.
+// Runs every test file under node:test, each in its own process with the network guard loaded and the
+// servers' request log off. Only failures are shown, each with what its file wrote; the run ends with
+// one summary line. Browser and timing tests on a shared machine fail now and then: the files that
+// failed run once more, alone, and that second run decides.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+
+interface FileResult {
+  file: string;
+  passed: number;
+  failed: number;
+  skipped: number;
+}
 
 function testFiles(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
@@ -14,10 +22,10 @@ function testFiles(folder: string): string[] {
   });
 }
 
-/** Runs the files and gives back the exit status and the files that had a failing test. */
-function run(files: string[], extraArgs: string[] = []): { status: number; failed: string[] } {
+/** Runs the files and gives back the exit status and each file's counts. */
+function run(files: string[], extraArgs: string[] = []): { status: number; results: FileResult[] } {
   const scratch = mkdtempSync(join(tmpdir(), 'qrv-tests-'));
-  const failedList = join(scratch, 'failed.txt');
+  const resultsFile = join(scratch, 'results.jsonl');
   const result = spawnSync(
     process.execPath,
     [
@@ -26,33 +34,50 @@ function run(files: string[], extraArgs: string[] = []): { status: number; faile
       '--import',
       './test/support/networkGuard.ts',
       '--test',
-      '--test-reporter=spec',
+      '--test-reporter=./scripts/quietReporter.mjs',
       '--test-reporter-destination=stdout',
-      '--test-reporter=./scripts/failedFilesReporter.mjs',
-      `--test-reporter-destination=${failedList}`,
+      '--test-reporter=./scripts/fileResultsReporter.mjs',
+      `--test-reporter-destination=${resultsFile}`,
       // A test that hangs fails instead of holding up the whole run.
       '--test-timeout=180000',
       ...extraArgs,
       ...files,
     ],
-    { stdio: 'inherit' },
+    { stdio: 'inherit', env: { ...process.env, QRV_REQUEST_LOG: process.env.QRV_REQUEST_LOG ?? 'off' } },
   );
-  let failed: string[] = [];
+  let results: FileResult[] = [];
   try {
-    failed = readFileSync(failedList, 'utf8').split('\n').filter(Boolean);
+    results = readFileSync(resultsFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as FileResult);
   } catch {
-    // No list: the runner itself did not start.
+    // No results: the runner itself did not start.
   }
   rmSync(scratch, { recursive: true, force: true });
-  return { status: result.status ?? 1, failed };
+  return { status: result.status ?? 1, results };
 }
 
 const requested = process.argv.slice(2);
 const files = requested.length > 0 ? requested : testFiles('test').sort();
+console.log(`Running ${files.length} test file(s); only failures are shown.`);
 const first = run(files);
-if (first.status === 0 || first.failed.length === 0) process.exit(first.status);
-
-console.log(`\nRunning again, one at a time, the ${first.failed.length} file(s) that failed:`);
-for (const file of first.failed) console.log(`  ${file}`);
-const second = run(first.failed, ['--test-concurrency=1']);
-process.exit(second.status);
+let { status, results } = first;
+const failedOnce = first.results.filter((each) => each.failed > 0).map((each) => each.file);
+if (status !== 0 && failedOnce.length > 0) {
+  console.log(`\nRunning again, one at a time, the ${failedOnce.length} file(s) that failed.`);
+  const second = run(failedOnce, ['--test-concurrency=1']);
+  status = second.status;
+  results = [...first.results.filter((each) => !failedOnce.includes(each.file)), ...second.results];
+  console.log('\nRan a second time:');
+  for (const file of failedOnce) {
+    const again = second.results.find((each) => each.file === file);
+    console.log(
+      `  ${relative(process.cwd(), file)}: ${again && again.failed === 0 ? 'passed' : 'failed again'}`,
+    );
+  }
+}
+const total = (key: 'passed' | 'failed' | 'skipped') => results.reduce((sum, each) => sum + each[key], 0);
+if (status !== 0 && total('failed') === 0) console.log(`\nThe test runner ended with status ${status}.`);
+console.log(`tests: ${total('passed')} passed, ${total('failed')} failed, ${total('skipped')} skipped`);
+process.exit(status);

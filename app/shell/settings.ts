@@ -17,6 +17,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ShellSetting
   return {
     port: Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT,
     uploadLimitMb: uploadLimitMb > 0 ? uploadLimitMb : DEFAULT_UPLOAD_LIMIT_MB,
+    requestLog: env.QRV_REQUEST_LOG !== 'off',
     boardName: env.QRV_BOARD_NAME || 'qrv.local',
     boardAddress: env.QRV_BOARD_ADDRESS || '192.168.4.1',
     versionManifestUrl: env.QRV_VERSION_MANIFEST_URL || 'https://qrv.app/releases/latest.json',
@@ -39,6 +40,7 @@ export function pageSettings(settings: ShellSettings): PageSettings {
   const {
     port: _port,
     uploadLimitMb: _uploadLimitMb,
+    requestLog: _requestLog,
     visionModelsDir: _models,
     anthropicUrl: _anthropic,
     greenptUrl: _greenpt,

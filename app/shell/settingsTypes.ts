@@ -4,6 +4,8 @@ export interface ShellSettings {
   port: number;
   /** The largest patch upload taken, in megabytes. */
   uploadLimitMb: number;
+  /** Whether the web server logs each request's method and address. */
+  requestLog: boolean;
   /** The board's multicast DNS name in its default configuration. */
   boardName: string;
   /** A board's address on its own access point, used when a network widget has no address yet. */
@@ -42,6 +44,7 @@ export type PageSettings = Omit<
   ShellSettings,
   | 'port'
   | 'uploadLimitMb'
+  | 'requestLog'
   | 'visionModelsDir'
   | 'anthropicUrl'
   | 'greenptUrl'

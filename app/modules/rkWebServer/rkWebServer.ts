@@ -25,6 +25,8 @@ export interface WebServerOptions {
   port?: number;
   /** The largest patch upload taken, in megabytes. */
   uploadLimitMb?: number;
+  /** Log each request's method and address (the default). */
+  requestLog?: boolean;
   /** What the page is told of the shell's settings (served as /settings.js). */
   pageSettings?: PageSettings;
   /** Where the vision model files lie (served as /assets/models/); the assets' own folder by default. */
@@ -58,6 +60,7 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
       settingsForPage,
       options.visionModelsDir ?? join(assetsFolder, 'models'),
       options.uploadLimitMb ?? DEFAULT_UPLOAD_LIMIT_MB,
+      options.requestLog ?? true,
     );
     const policy = pagePolicy(settingsForPage.versionManifestUrl);
     this.server = createServer({ ServerResponse: responseWithPolicy(policy) }, web);
@@ -87,10 +90,11 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
     pageSettings: Partial<PageSettings>,
     visionModelsDir: string,
     uploadLimitMb: number,
+    requestLog: boolean,
   ): void {
     web.disable('x-powered-by');
     web.use((req, res, next) => {
-      console.log(`${req.method} ${req.originalUrl}`);
+      if (requestLog) console.log(`${req.method} ${req.originalUrl}`);
       if (!isAllowedRequest(req.headers)) {
         res.status(403).type('text/plain').send('Forbidden');
         return;

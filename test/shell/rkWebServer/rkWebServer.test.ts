@@ -286,3 +286,22 @@ describe('foreign hosts and origins', () => {
     assert.equal(await connect(`http://127.0.0.1:${server.port}`), true);
   });
 });
+
+test('each request is logged as its method and address, unless the request log is off', async (t) => {
+  for (const [requestLog, expected] of [
+    [true, ['GET /styles/main.css?v=1']],
+    [false, []],
+  ] as const) {
+    const own = await startTestServer({ requestLog });
+    const logged = t.mock.method(console, 'log', () => {});
+    await (await fetch(new URL('/styles/main.css?v=1', own.url))).text();
+    logged.mock.restore();
+    await own.close();
+    const lines = logged.mock.calls.map((call) => String(call.arguments[0]));
+    assert.deepEqual(
+      lines.filter((line) => /^[A-Z]+ \//.test(line)),
+      expected,
+      `requestLog ${requestLog}`,
+    );
+  }
+});
