@@ -1,3 +1,9 @@
+// app/llm/ owns the shell's side of the language-model widgets: completions, decisions and model lists
+// from the local Ollama server and the cloud services, the cloud keys and their file, and the text of a
+// reference document (PDFs read in a worker). llmProxy.ts at the top answers the page through it. It
+// may import Node's modules, pdfjs-dist, bridge/ and windowHost/ for the window's requests and dialogs,
+// and shell/ for the folders; never the web server, the sync server, the devices or the page.
+//
 // A completion request as the page sends it, read and checked once at the edge.
 import { fieldsOf } from './llmHttp.ts';
 

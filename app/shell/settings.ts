@@ -1,3 +1,8 @@
+// app/shell/ owns what the desktop shell decides for itself: its settings and their types, its folders,
+// the preferences file, the example list, the application menu, the close prompt, the scripts it runs
+// in its window and the process-wide failure log. Every other part of the shell may import it, and the
+// page may import settingsTypes.ts; it imports only Node's modules and windowHost/'s types, so it
+// never depends on the servers, the devices, the language models or the page.
 import { assetsFolder } from './appPaths.ts';
 import type { PageSettings, ShellSettings } from './settingsTypes.ts';
 

@@ -1,3 +1,7 @@
+// app/speech/ owns the speech helper processes: starting one per widget and kind, the line protocol
+// with it, and quitting them all with the shell. It may import Node's modules, bridge/ for the window's
+// requests and pushes, and shell/ for the folders; nothing else of the shell and never the page.
+//
 // The shell's side of the speech widgets: one helper process per widget and kind, keyed by the widget's
 // wid, one command per line in and one JSON object per line out, each pushed to the window with the wid
 // added. On macOS the helpers are the built programs in speechHelper/; on Linux the stand-ins that the
