@@ -68,7 +68,8 @@ if (status !== 0 && failedOnce.length > 0) {
   console.log(`\nRunning again, one at a time, the ${failedOnce.length} file(s) that failed.`);
   const second = run(failedOnce, ['--test-concurrency=1']);
   status = second.status;
-  results = [...first.results.filter((each) => !failedOnce.includes(each.file)), ...second.results];
+  // A file the second run has no result for keeps its first.
+  results = first.results.map((each) => second.results.find(({ file }) => file === each.file) ?? each);
   console.log('\nRan a second time:');
   for (const file of failedOnce) {
     const again = second.results.find((each) => each.file === file);
