@@ -389,6 +389,18 @@ describe('the menu and the page scripts', () => {
     );
   });
 
+  test("in full screen the window's menu still shows over the page, and Escape leaves it", async () => {
+    const label = (text: string) =>
+      page.waitForFunction((wanted) => document.querySelector('.fullScreen')?.textContent === wanted, text);
+    await page.click('.fullScreen');
+    await label('Exit Full Screen');
+    await page.keyboard.press('Alt');
+    assert.equal(await page.evaluate(() => document.elementFromPoint(20, 8)?.localName), 'qrv-window-host');
+    await page.keyboard.press('Alt');
+    await page.keyboard.press('Escape');
+    await label('Full Screen');
+  });
+
   test('the Edit items act on the field being edited', async () => {
     await page.evaluate(() => {
       const field = document.createElement('input');

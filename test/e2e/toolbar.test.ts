@@ -722,7 +722,7 @@ describe('the menu bar and the canvas commands', () => {
     assert.equal(await page.$eval('.settings', (el) => el.getBoundingClientRect().left), 8);
   });
 
-  test('Show/Hide Widgets hides and shows widget bodies and cables; Full Screen shows the canvas', async () => {
+  test('Show/Hide Widgets hides and shows widget bodies and cables', async () => {
     const page = await open();
     await setEditLock(page, false);
     await page.evaluate(() => {
@@ -755,7 +755,35 @@ describe('the menu bar and the canvas commands', () => {
     await page.waitForTimeout(400);
     assert.ok((await shown()).every(Boolean));
     assert.ok((await frames()).every(([border]) => border !== 'rgba(0, 0, 0, 0)'));
-    await page.click('.fullScreen');
-    await page.waitForFunction(() => document.fullscreenElement?.id === 'patcherRegion');
+  });
+
+  test('Full Screen shows the whole page, its toolbar within reach; Escape and the button leave it', async () => {
+    const page = await open();
+    const state = () =>
+      page.evaluate(() => {
+        const button = document.querySelector('.fullScreen') as HTMLElement;
+        const box = button.getBoundingClientRect();
+        const full = document.fullscreenElement;
+        return {
+          page: full === document.documentElement,
+          painted: full ? getComputedStyle(full).backgroundColor !== 'rgba(0, 0, 0, 0)' : undefined,
+          label: button.textContent,
+          reachable: document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === button,
+        };
+      });
+    const inFull = { page: true, painted: true, label: 'Exit Full Screen', reachable: true };
+    const windowed = { page: false, painted: undefined, label: 'Full Screen', reachable: true };
+    assert.deepEqual(await state(), windowed);
+    for (const leave of [() => page.keyboard.press('Escape'), () => page.click('.fullScreen')]) {
+      await page.click('.fullScreen');
+      // The button hears of the change a frame after the document has it.
+      await page.waitForFunction(
+        () => document.querySelector('.fullScreen')!.textContent === 'Exit Full Screen',
+      );
+      assert.deepEqual(await state(), inFull);
+      await leave();
+      await page.waitForFunction(() => document.querySelector('.fullScreen')!.textContent === 'Full Screen');
+      assert.deepEqual(await state(), windowed);
+    }
   });
 });

@@ -82,7 +82,7 @@ describe('tooltips', () => {
     const full = await centre(page, '.fullScreen');
     await page.mouse.move(full.x, full.y);
     await page.clock.runFor(500);
-    assert.equal((await tip(page))?.text, 'Show the canvas on the whole screen');
+    assert.equal((await tip(page))?.text, 'Show QRV on the whole screen; Esc or this button goes back');
     await page.keyboard.press('Shift');
     assert.equal(await tip(page), null);
   });

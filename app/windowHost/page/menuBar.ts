@@ -116,8 +116,13 @@ export function createMenuBar(activate: (item: PageMenuItem) => void): MenuBar {
     bar!.hidden = false;
   };
   const hide = () => {
+    // The keyboard goes back to the page: a key pressed next is the page's, not the hidden menu's.
+    const focused = chromeRoot().root.activeElement;
+    const inMenu =
+      focused && (bar?.contains(focused) || dropdowns.some((dropdown) => dropdown.contains(focused)));
     closeDropdowns();
     if (bar) bar.hidden = true;
+    if (inMenu) (focused as HTMLElement).blur();
   };
 
   return {

@@ -9,6 +9,7 @@ import { BusyButton } from './BusyButton.ts';
 import { DefaultDevicePicker } from './DefaultDevicePicker.ts';
 import { DeviceStatusBar, devicePort } from './DeviceStatusBar.ts';
 import { alertLater, connectionFailedText, deviceInUseText } from './deviceAlerts.ts';
+import { FullScreenButton } from './FullScreenButton.ts';
 import template from './ToolBar.html';
 import { uploadPatchFile } from './uploadPatchFile.ts';
 
@@ -34,6 +35,7 @@ export class ToolBarView extends Backbone.View {
   private push!: BusyButton;
   private pull!: BusyButton;
   private monitor!: BusyButton;
+  private fullScreen!: FullScreenButton;
 
   constructor(options: ToolBarOptions) {
     super({ className: 'toolBar' });
@@ -63,12 +65,7 @@ export class ToolBarView extends Backbone.View {
         if (!this.refusedEdit(event)) this.app.vent.trigger('ToolBar:clearPatch');
       },
       'click .toggleWidgets': () => this.toggleWidgets(),
-      'click .fullScreen': () => {
-        document
-          .getElementById('patcherRegion')
-          ?.requestFullscreen()
-          .catch(() => {});
-      },
+      'click .fullScreen': () => this.fullScreen.toggle(),
       'click .category': (event: JQuery.TriggeredEvent) => this.toggleGroup(event.currentTarget),
       'click .addWidget': (event: JQuery.TriggeredEvent) => {
         if (this.app.serverMode) this.app.trigger('RestrictiveOverlay:showMessage', event);
@@ -85,6 +82,7 @@ export class ToolBarView extends Backbone.View {
     this.push = new BusyButton(find('.pushPatch'));
     this.pull = new BusyButton(find('.pullPatch'));
     this.monitor = new BusyButton(find('.monitorPatch'));
+    this.fullScreen = new FullScreenButton(find('.fullScreen'));
     this.statusBar = new DeviceStatusBar(
       {
         bar: find('.deviceStatus'),
@@ -118,6 +116,7 @@ export class ToolBarView extends Backbone.View {
   /** A toolbar drawn again replaces this one, whose poll must not run on beside the new one's. */
   remove(): this {
     this.statusBar?.stop();
+    this.fullScreen?.stop();
     return super.remove();
   }
 
