@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type BridgeRequests, createBridgeRequests } from './bridge/bridgeRequests.ts';
 import { type FileDialogs, registerFileRequests } from './bridge/fileRequests.ts';
+import { registerMessageBoxRequests } from './bridge/messageBoxRequests.ts';
 import { registerDocumentHandlers } from './llm/llmDocuments.ts';
 import { registerLLMHandlers } from './llmProxy.ts';
 import { stopAll as dccStopAll } from './modules/rkHardware/WiThrottleModel.ts';
@@ -134,6 +135,10 @@ export function startShell(options: ShellOptions = {}): Shell {
     showSaveDialog: (dialog) => host?.showSaveDialog(dialog) ?? Promise.resolve({ canceled: true }),
   };
   registerFileRequests(requests, dialogs);
+  registerMessageBoxRequests(
+    requests,
+    (box) => host?.showMessageBox(box) ?? Promise.resolve(box.cancelId ?? 0),
+  );
   registerDocumentHandlers(requests, { dialogs, fileManager });
 
   /** The close prompt on every request to close the window; a closed window quits the application. */

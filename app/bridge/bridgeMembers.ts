@@ -49,6 +49,7 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   { name: 'llmShowDocumentInFolder', payload: 'path' },
   { name: 'decide', payload: 'options' },
   { name: 'decideModels', payload: 'options' },
+  { name: 'showMessageBox', payload: 'options' },
 ];
 
 export function channelOf(member: BridgeMember): string {

@@ -40,6 +40,7 @@ const MEMBERS = [
   'llmShowDocumentInFolder',
   'decide',
   'decideModels',
+  'showMessageBox',
 ];
 
 let running: RunningShell;
@@ -93,7 +94,7 @@ function heard(event: string): Promise<unknown[]> {
 }
 
 describe('the bridge', () => {
-  test('the window has all 28 members in order; a plain browser page has none', async () => {
+  test('the window has all 29 members in order; a plain browser page has none', async () => {
     assert.deepEqual(await page.evaluate(() => Object.keys(window.shellBridge ?? {})), MEMBERS);
     const browser = await launchBrowser();
     try {
@@ -424,6 +425,56 @@ describe('the menu and the page scripts', () => {
       );
     }
     await page.evaluate(() => document.getElementById('editing')?.remove());
+  });
+
+  test("the page's alerts and questions are the window's own message boxes", async () => {
+    const browserDialogs: string[] = [];
+    const count = (dialog: { type(): string }) => browserDialogs.push(dialog.type());
+    page.on('dialog', count);
+    await listen('loadPatchFileToServer');
+    const pulled = (result: object) =>
+      page.evaluate((given) => window.app.vent.trigger('pullPatchResult', given as never), result);
+    const box = async () => {
+      const dialog = await running.nextDialog();
+      assert.equal(dialog.kind, 'message');
+      return dialog;
+    };
+
+    const alertClosed = async () => {
+      await pulled({ error: 'the board went away' });
+      const alert = await box();
+      assert.deepEqual(alert.options, {
+        type: 'info',
+        message: 'Pull failed: the board went away',
+        detail: '',
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      alert.answer(0);
+    };
+    await alertClosed();
+
+    // Cancel, then OK: one load, and still one once a later box has come and gone.
+    for (const choice of [1, 0]) {
+      await pulled({ patch: JSON.stringify({ widgets: [], mappings: [] }) });
+      const question = await box();
+      assert.deepEqual(question.options, {
+        type: 'question',
+        message: 'Replace the current canvas with the patch pulled from the device?',
+        detail:
+          'Any unsaved local changes will be lost. QRV will then switch to Monitor mode to watch it run.',
+        buttons: ['OK', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      question.answer(choice);
+    }
+    await page.waitForFunction(() => (window as any).heard.loadPatchFileToServer.length > 0);
+    await alertClosed();
+    assert.equal((await heard('loadPatchFileToServer')).length, 1);
+    page.off('dialog', count);
+    assert.deepEqual(browserDialogs, []);
   });
 
   test('About Application shows the name and version in a message box', async () => {

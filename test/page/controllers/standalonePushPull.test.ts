@@ -100,9 +100,9 @@ describe('the target', () => {
     }
   });
 
-  test('without one, push and pull say what to set and send nothing', () => {
+  test('without one, push and pull say what to set and send nothing', async () => {
     const { commands } = controller({ defaultDevice: { deviceType: 'network', server: '', port: 3030 } });
-    commands.pushPatchToDevice();
+    await commands.pushPatchToDevice();
     commands.pullPatchFromDevice();
     assert.deepEqual(
       shown.map(({ text }) => text),
@@ -116,13 +116,13 @@ describe('the target', () => {
 });
 
 describe('push', () => {
-  test('a linked board is asked about by its host and port, and gets the patch once confirmed', () => {
+  test('a linked board is asked about by its host and port, and gets the patch once confirmed', async () => {
     const mappings = [boardLink('10.0.0.5')];
     const { commands } = controller({ mappings });
     answers.push(false, true);
-    commands.pushPatchToDevice();
+    await commands.pushPatchToDevice();
     assert.deepEqual(heard, [], 'cancelled');
-    commands.pushPatchToDevice();
+    await commands.pushPatchToDevice();
     assert.deepEqual(shown, [
       { kind: 'confirm', text: PUSH_QUESTION('10.0.0.5:3030') },
       { kind: 'confirm', text: PUSH_QUESTION('10.0.0.5:3030') },
@@ -135,13 +135,13 @@ describe('push', () => {
     ]);
   });
 
-  test('widgets no board can run are listed, and nothing is sent', () => {
+  test('widgets no board can run are listed, and nothing is sent', async () => {
     const widgets = [
       DIGITAL_IN,
       { wid: 'n3', typeID: 'Knob', title: 'Speed' },
       { wid: 'n4', typeID: 'Code', title: '' },
     ];
-    controller({ widgets }).commands.pushPatchToDevice();
+    await controller({ widgets }).commands.pushPatchToDevice();
     assert.deepEqual(shown, [
       {
         kind: 'alert',
@@ -151,7 +151,7 @@ describe('push', () => {
     assert.deepEqual(heard, []);
   });
 
-  test('every result gives its message; a success watches the board 2000 ms after the message', () => {
+  test('every result gives its message; a success watches the board 2000 ms after the message is closed', async () => {
     const done =
       "Done - the device should reload the new patch within a few seconds, no restart needed. If it doesn't, reset it manually.";
     const notSaved = (reason: string) =>
@@ -180,10 +180,10 @@ describe('push', () => {
     ];
     for (const [result, text, watches] of cases) {
       const { commands } = controller({ mappings: [boardLink('10.0.0.5')] });
-      commands.pushPatchToDevice();
+      await commands.pushPatchToDevice();
       shown.length = 0;
       heard.length = 0;
-      commands.onPushPatchResult(result);
+      await commands.onPushPatchResult(result);
       assert.deepEqual(shown, [{ kind: 'alert', text }], JSON.stringify(result));
       mock.timers.tick(MONITOR_AFTER_PUSH_MS - 1);
       assert.deepEqual(heard, []);
@@ -193,12 +193,12 @@ describe('push', () => {
     }
   });
 
-  test('an empty canvas asks before erasing, and a done erase lets the board go at once', () => {
+  test('an empty canvas asks before erasing, and a done erase lets the board go at once', async () => {
     const { commands } = controller({ widgets: [] });
     answers.push(false);
-    commands.pushPatchToDevice();
+    await commands.pushPatchToDevice();
     assert.deepEqual(heard, [], 'cancelled');
-    commands.pushPatchToDevice();
+    await commands.pushPatchToDevice();
     assert.deepEqual(
       shown.map(({ kind, text }) => [kind, text]),
       Array(2).fill([
@@ -213,19 +213,19 @@ describe('push', () => {
       ],
     ]);
     heard.length = 0;
-    commands.onPushPatchResult({ ok: true, error: '' });
+    await commands.onPushPatchResult({ ok: true, error: '' });
     assert.deepEqual(heard, [['closeHardwareConnection', { host: '192.168.4.1', port: '3030' }]]);
     mock.timers.tick(MONITOR_AFTER_PUSH_MS);
-    commands.onPushPatchResult({ ok: true, error: '' });
+    await commands.onPushPatchResult({ ok: true, error: '' });
     assert.equal(heard.length, 1, 'both targets are spent');
   });
 
-  test('a failed push keeps the target for the next result', () => {
+  test('a failed push keeps the target for the next result', async () => {
     const { commands } = controller();
-    commands.pushPatchToDevice();
-    commands.onPushPatchResult({ ok: false, error: 'No response from the device (timed out).' });
+    await commands.pushPatchToDevice();
+    await commands.onPushPatchResult({ ok: false, error: 'No response from the device (timed out).' });
     heard.length = 0;
-    commands.onPushPatchResult({ ok: true, error: '' });
+    await commands.onPushPatchResult({ ok: true, error: '' });
     mock.timers.tick(MONITOR_AFTER_PUSH_MS);
     assert.deepEqual(heard, [['Monitor:start', { host: '192.168.4.1', port: '3030' }]]);
   });
@@ -235,16 +235,16 @@ describe('pull', () => {
   const REPLACE =
     'Replace the current canvas with the patch pulled from the device?\n\nAny unsaved local changes will be lost. QRV will then switch to Monitor mode to watch it run.';
 
-  test('asks the target board, and a confirmed patch replaces the canvas and is watched at once', () => {
+  test('asks the target board, and a confirmed patch replaces the canvas and is watched at once', async () => {
     const { commands, loaded } = controller({ mappings: [boardLink('10.0.0.5')] });
     commands.pullPatchFromDevice();
     assert.deepEqual(heard, [['Widget:pullPatchFromDevice', { hardwareKey: 'network:10.0.0.5:3030' }]]);
     heard.length = 0;
     answers.push(false, true);
-    commands.onPullPatchResult({ patch: '{"widgets":[],"mappings":[]}', error: null });
+    await commands.onPullPatchResult({ patch: '{"widgets":[],"mappings":[]}', error: null });
     assert.deepEqual(loaded, [], 'cancelled: the canvas stays');
     assert.deepEqual(heard, []);
-    commands.onPullPatchResult({ patch: '{"widgets":[],"mappings":[]}', error: null });
+    await commands.onPullPatchResult({ patch: '{"widgets":[],"mappings":[]}', error: null });
     assert.deepEqual(loaded, ['{"widgets":[],"mappings":[]}']);
     assert.deepEqual(heard, [['Monitor:start', { host: '10.0.0.5', port: '3030' }]]);
     assert.deepEqual(shown, [
@@ -253,7 +253,7 @@ describe('pull', () => {
     ]);
   });
 
-  test('a failure, nothing stored, or a text the loader refuses: no monitor', () => {
+  test('a failure, nothing stored, or a text the loader refuses: no monitor', async () => {
     const cases: [object, boolean, Shown[]][] = [
       [
         { patch: null, error: 'No response from the device (timed out).' },
@@ -272,7 +272,7 @@ describe('pull', () => {
       commands.pullPatchFromDevice();
       shown.length = 0;
       heard.length = 0;
-      commands.onPullPatchResult(result);
+      await commands.onPullPatchResult(result);
       assert.deepEqual(shown, messages, JSON.stringify(result));
       assert.deepEqual(heard, []);
     }

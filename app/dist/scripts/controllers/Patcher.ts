@@ -145,7 +145,7 @@ export class PatcherController {
   }
 
   pushPatchToDevice(): void {
-    this.standalone.pushPatchToDevice();
+    void this.standalone.pushPatchToDevice();
   }
 
   pullPatchFromDevice(): void {
@@ -153,11 +153,11 @@ export class PatcherController {
   }
 
   onPushPatchResult(result: unknown): void {
-    this.standalone.onPushPatchResult(result);
+    void this.standalone.onPushPatchResult(result);
   }
 
   onPullPatchResult(result: unknown): void {
-    this.standalone.onPullPatchResult(result);
+    void this.standalone.onPullPatchResult(result);
   }
 
   private createCableDrawer(): void {

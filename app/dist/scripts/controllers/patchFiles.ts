@@ -9,6 +9,7 @@ import {
 } from '../../../patchDocument.ts';
 import type { PatchSaved } from '../../../protocol.ts';
 import type { PatchLoadOrigin } from '../busEvents.ts';
+import { alertUser } from '../modules/messageBoxes.ts';
 import { showNotice } from '../modules/pageNotice.ts';
 import type { UnsavedEdits } from '../modules/unsavedEdits.ts';
 import type { PageServices } from '../pageServices.ts';
@@ -67,7 +68,7 @@ export class PatchFiles<View extends RemovableView> {
     const parsed = parsePatchDocument(typeof text === 'string' ? text : '');
     if (!parsed.ok) {
       console.error('loadPatch: refused -', parsed.error);
-      window.alert(`This patch cannot be opened: ${parsed.error}. The canvas stays as it was.`);
+      void alertUser(`This patch cannot be opened: ${parsed.error}. The canvas stays as it was.`);
       return false;
     }
     const patch = parsed.patch;

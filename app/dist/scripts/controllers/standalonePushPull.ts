@@ -2,6 +2,7 @@
 // the target, the confirmations, the result messages and the switch to monitor mode that follows.
 import { makeHardwareKey, NETWORK_DEVICE_TYPE, splitHardwareKey } from '../../../hardwareKey.ts';
 import type { MappingRecord, PatchDocument } from '../../../patchDocument.ts';
+import { alertUser, confirmUser } from '../modules/messageBoxes.ts';
 import type { PageServices } from '../pageServices.ts';
 import { checkPatch, type PortableTypeSource, portableTypeIds } from '../utils/StandaloneCompatibility.ts';
 
@@ -75,10 +76,10 @@ export class StandalonePushPull {
     return makeHardwareKey(NETWORK_DEVICE_TYPE, server, port || DEFAULT_BOARD_PORT);
   }
 
-  pushPatchToDevice(): void {
+  async pushPatchToDevice(): Promise<void> {
     const hardwareKey = this.getActiveNetworkDeviceKey();
     if (!hardwareKey) {
-      window.alert(NO_PUSH_TARGET);
+      void alertUser(NO_PUSH_TARGET);
       return;
     }
     const document: PatchDocument = {
@@ -87,7 +88,7 @@ export class StandalonePushPull {
     };
     const host = hostPart(hardwareKey);
     if (document.widgets.length === 0) {
-      const erase = window.confirm(
+      const erase = await confirmUser(
         `The canvas is empty. Pushing now will ERASE the standalone patch currently saved on the device at ${host} - it won't run anything when QRV disconnects. Continue?`,
       );
       if (!erase) return;
@@ -99,12 +100,12 @@ export class StandalonePushPull {
     const { compatible, unsupportedWidgets } = checkPatch(document, portableTypeIds(this.canvas.widgetTypes));
     if (!compatible) {
       const lines = unsupportedWidgets.map(({ title, typeID }) => `${title || typeID} (${typeID})`);
-      window.alert(
+      void alertUser(
         `This patch can't be pushed to the device - it uses widgets the on-device interpreter doesn't support yet:\n\n${lines.join('\n')}`,
       );
       return;
     }
-    const confirmed = window.confirm(
+    const confirmed = await confirmUser(
       `Push this patch to the device at ${host}?\n\nIt will replace any standalone patch currently saved on the device and run automatically once QRV disconnects (no restart needed) - QRV will then switch to Monitor mode to watch it run.`,
     );
     if (!confirmed) return;
@@ -116,26 +117,28 @@ export class StandalonePushPull {
   pullPatchFromDevice(): void {
     const hardwareKey = this.getActiveNetworkDeviceKey();
     if (!hardwareKey) {
-      window.alert(NO_PULL_TARGET);
+      void alertUser(NO_PULL_TARGET);
       return;
     }
     this.lastPullTarget = hardwareKey;
     this.canvas.app.vent.trigger('Widget:pullPatchFromDevice', { hardwareKey });
   }
 
-  onPushPatchResult(result: unknown): void {
+  /** Settles once the monitor's start is timed, after the user has closed the message. */
+  async onPushPatchResult(result: unknown): Promise<void> {
     const { ok, error } = asObject(result);
     const detail = typeof error === 'string' ? error : '';
     if (ok !== true) {
-      window.alert(`Push failed: ${detail || 'unknown error'}`);
+      void alertUser(`Push failed: ${detail || 'unknown error'}`);
       return;
     }
-    window.alert(pushDoneText(detail));
+    const closed = alertUser(pushDoneText(detail));
     const { vent } = this.canvas.app;
     if (this.lastPushTarget) {
       const board = target(this.lastPushTarget);
       this.lastPushTarget = '';
-      // The alert held the page until it was closed; the time counts from then.
+      // The time counts from the closing of the message.
+      await closed;
       setTimeout(() => vent.trigger('Monitor:start', board), MONITOR_AFTER_PUSH_MS);
     } else if (this.lastEraseTarget) {
       const board = target(this.lastEraseTarget);
@@ -145,17 +148,17 @@ export class StandalonePushPull {
     }
   }
 
-  onPullPatchResult(result: unknown): void {
+  async onPullPatchResult(result: unknown): Promise<void> {
     const { patch, error } = asObject(result);
     if (error) {
-      window.alert(`Pull failed: ${String(error)}`);
+      void alertUser(`Pull failed: ${String(error)}`);
       return;
     }
     if (typeof patch !== 'string' || patch === '') {
-      window.alert('No standalone patch is currently saved on this device.');
+      void alertUser('No standalone patch is currently saved on this device.');
       return;
     }
-    const replace = window.confirm(
+    const replace = await confirmUser(
       'Replace the current canvas with the patch pulled from the device?\n\nAny unsaved local changes will be lost. QRV will then switch to Monitor mode to watch it run.',
     );
     if (!replace) return;

@@ -1,4 +1,5 @@
 // The alerts about devices that cannot be reached or are busy elsewhere.
+import { alertUser } from '../../modules/messageBoxes.ts';
 
 export interface DeviceEndpoint {
   host?: unknown;
@@ -29,5 +30,5 @@ export function deviceInUseText({ host, port }: DeviceEndpoint): string {
 
 /** Shows the alert once the bus delivery that brought it has finished. */
 export function alertLater(text: string): void {
-  setTimeout(() => window.alert(text), 0);
+  setTimeout(() => void alertUser(text), 0);
 }

@@ -1,12 +1,13 @@
 // Import hands the chosen file to the server, which makes it the master patch for every page. A file
 // that holds no patch is refused here, with the reason, as a refused load is.
 import { parsePatchDocument } from '../../../../patchDocument.ts';
+import { alertUser } from '../../modules/messageBoxes.ts';
 
 export async function uploadPatchFile(file: File | undefined): Promise<void> {
   if (file) {
     const checked = parsePatchDocument(await file.text().catch(() => ''));
     if (!checked.ok) {
-      window.alert(`This patch cannot be opened: ${checked.error}. The canvas stays as it was.`);
+      void alertUser(`This patch cannot be opened: ${checked.error}. The canvas stays as it was.`);
       return;
     }
   }

@@ -18,6 +18,7 @@ import {
 } from '../../models/WidgetConfig.ts';
 import { registerBaseBinders } from '../../modules/baseBinders.ts';
 import { type BoundView, bind, drawTemplate, dropFromDrawing } from '../../modules/binding.ts';
+import { alertUser } from '../../modules/messageBoxes.ts';
 import type { ChainStep } from '../../modules/SignalChainFunctions.ts';
 import { app, cableDrawer, patcher } from '../../pageServices.ts';
 import type { NextPulse } from './controlPorts.ts';
@@ -405,7 +406,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     ) {
       if (this.sources[0]) this.sources[0].map.destinationField = '';
       this.model.set('outputMapping', '');
-      window.alert(PORT_IN_USE);
+      void alertUser(PORT_IN_USE);
       return false;
     }
     this.model.set(input.closest('.rightTab') ? 'outputMapping' : 'inputMapping', text);
