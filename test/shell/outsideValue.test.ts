@@ -20,6 +20,11 @@ test('values and texts within bounds pass; deeper or longer ones are refused wit
     ['JSON text one level deeper', nestedText(MAX_NESTING_DEPTH + 1), 'nests deeper than 64 levels'],
     ['brackets inside a JSON string', deepInString, undefined],
     ['brackets after an escaped quote', escapedQuote, undefined],
+    [
+      'brackets after a string that ends in a backslash',
+      JSON.stringify({ a: '\\', b: nested(MAX_NESTING_DEPTH) }),
+      'nests deeper than 64 levels',
+    ],
     ['the longest text', 'x'.repeat(MAX_TEXT_LENGTH), undefined],
     ['a longer text', 'x'.repeat(MAX_TEXT_LENGTH + 1), 'is longer than 16 M characters'],
     [

@@ -27,6 +27,7 @@ import {
   NEOPIXEL_REQUEST,
   RELOAD_STANDALONE_REQUEST,
   type Reading,
+  sysexFrame,
 } from './sysexCommands.ts';
 import { createWaitingRequests, READY_CHECK_INTERVAL_MS, type WaitingRequests } from './waitingRequests.ts';
 
@@ -126,7 +127,7 @@ export class StandardFirmataModel extends EventEmitter {
     this.standalone = new StandaloneTransfers(
       {
         isConnected: () => this.connected && this.board !== undefined,
-        sendSysex: (message) => this.board?.sysexCommand(message),
+        sendSysex: (frame) => this.writeSysex(frame),
         requestStandaloneReload: () => this.requestStandaloneReload(),
       },
       timing,
@@ -167,7 +168,7 @@ export class StandardFirmataModel extends EventEmitter {
       this.waiting.add('displayText', () => this.sendDisplayText(lines));
       return;
     }
-    this.board.sysexCommand([DISPLAY_TEXT_REQUEST, ...encodeSysexString(JSON.stringify(lines))]);
+    this.writeSysex(sysexFrame(DISPLAY_TEXT_REQUEST, encodeSysexString(JSON.stringify(lines))));
   }
 
   /** The configuration goes out with the pin's number in place of its name (-1 when it has none). */
@@ -180,7 +181,7 @@ export class StandardFirmataModel extends EventEmitter {
     const sent: Record<string, unknown> = { pin: Number.isInteger(number) ? number : -1 };
     for (const key of NEOPIXEL_KEYS.slice(1)) if (Object.hasOwn(config, key)) sent[key] = config[key];
     for (const [key, value] of Object.entries(config)) if (!Object.hasOwn(sent, key)) sent[key] = value;
-    this.board.sysexCommand([NEOPIXEL_REQUEST, ...encodeSysexString(JSON.stringify(sent))]);
+    this.writeSysex(sysexFrame(NEOPIXEL_REQUEST, encodeSysexString(JSON.stringify(sent))));
   }
 
   /**
@@ -189,6 +190,11 @@ export class StandardFirmataModel extends EventEmitter {
    */
   requestStandaloneReload(): void {
     if (this.connected && this.board) this.board.sysexCommand([RELOAD_STANDALONE_REQUEST]);
+  }
+
+  /** A whole sysex message goes out as it is: the library's own send copies it byte by byte. */
+  private writeSysex(frame: Buffer): void {
+    this.board?.transport.write(frame);
   }
 
   pushPatch(patch: string, done: (ok: boolean, message: string) => void): void {

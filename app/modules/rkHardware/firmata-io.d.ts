@@ -30,6 +30,7 @@ declare module 'firmata-io' {
     readonly pins: FirmataPin[];
     readonly analogPins: number[];
     readonly buffer: number[];
+    readonly transport: FirmataTransport;
     readonly isReady: boolean;
     readonly reportVersionTimeoutId: ReturnType<typeof setTimeout>;
     pinMode(pin: number, mode: number): void;

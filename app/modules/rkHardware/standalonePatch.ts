@@ -10,13 +10,19 @@ import {
   type VolumeSettings,
   writeSynced,
 } from './standaloneVolume.ts';
-import { encodeSysexString, PULL_PATCH_REQUEST, PUSH_PATCH_REQUEST } from './sysexCommands.ts';
+import { encodeSysexString, PULL_PATCH_REQUEST, PUSH_PATCH_REQUEST, sysexFrame } from './sysexCommands.ts';
 
 /** One network request, connecting included. */
 export const PUSH_PULL_TIMEOUT_MS = 15000;
 /** While the model is not connected, the send is tried again this often. */
 export const PUSH_PULL_RETRY_MS = 500;
 export const SAVE_AFTER_RESTART_KEY = '__qrvSaveAfterRestart';
+/**
+ * The most patch text, in UTF-8 bytes, that a push sends. The board takes the patch as one message of two
+ * bytes per byte and parses it in its own memory, a couple of megabytes at most, into a file on a flash
+ * volume of about one megabyte: no board holds a larger patch.
+ */
+export const STANDALONE_PATCH_LIMIT_BYTES = 256 * 1024;
 
 export const IN_PROGRESS = 'A push or pull is already in progress on this device.';
 export const TIMED_OUT = 'No response from the device (timed out).';
@@ -42,7 +48,8 @@ export const STANDALONE_SETTINGS: StandaloneSettings = {
 /** What the transfers need of their model. */
 export interface StandaloneBoard {
   isConnected(): boolean;
-  sendSysex(message: number[]): void;
+  /** Writes one whole sysex message. */
+  sendSysex(frame: Buffer): void;
   requestStandaloneReload(): void;
 }
 
@@ -64,6 +71,20 @@ function notSavedResult(failure: string): string {
   return `${NOT_SAVED}: ${failure.slice(at, end < 0 ? undefined : end)}`;
 }
 
+export const PATCH_TOO_LARGE = `This patch is too large for the device (a device holds at most ${STANDALONE_PATCH_LIMIT_BYTES / 1024} KB).`;
+
+/**
+ * A push request's text longer than this holds a patch over the limit: JSON writes one byte of text as
+ * at most six characters, and the rest of the request is short.
+ */
+export const PUSH_REQUEST_LIMIT_CHARACTERS = 6 * STANDALONE_PATCH_LIMIT_BYTES + 1024;
+
+/** Answers a push of a patch over the limit, before any work on its text. */
+export function refuseTooLarge(done: PushDone): void {
+  log('pushPatch: refused -', PATCH_TOO_LARGE);
+  done(false, PATCH_TOO_LARGE);
+}
+
 function log(...parts: unknown[]): void {
   console.log('[Push]', ...parts);
 }
@@ -79,6 +100,15 @@ export class StandaloneTransfers {
   ) {}
 
   pushPatch(patch: string, done: PushDone): void {
+    // Refusals that cost nothing come before any work on the text.
+    if (Buffer.byteLength(patch, 'utf8') > STANDALONE_PATCH_LIMIT_BYTES) {
+      refuseTooLarge(done);
+      return;
+    }
+    if (this.pushSlot.pending) {
+      done(false, IN_PROGRESS);
+      return;
+    }
     const parsed = parsePatchDocument(patch);
     if (!parsed.ok) {
       log('pushPatch: refused - not a patch:', parsed.error);
@@ -92,7 +122,7 @@ export class StandaloneTransfers {
   }
 
   pullPatch(done: PullDone): void {
-    this.request(this.pullSlot, [PULL_PATCH_REQUEST], (result) => {
+    this.request(this.pullSlot, sysexFrame(PULL_PATCH_REQUEST), (result) => {
       if (result.ok) done(result.value, null);
       else void this.pullFromVolume(result, done);
     });
@@ -109,10 +139,10 @@ export class StandaloneTransfers {
   }
 
   private push(patch: string, done: (result: NetworkResult<void>) => void): void {
-    this.request(this.pushSlot, [PUSH_PATCH_REQUEST, ...encodeSysexString(patch)], done);
+    this.request(this.pushSlot, sysexFrame(PUSH_PATCH_REQUEST, encodeSysexString(patch)), done);
   }
 
-  private request<T>(slot: Slot<T>, message: number[], done: (result: NetworkResult<T>) => void): void {
+  private request<T>(slot: Slot<T>, frame: Buffer, done: (result: NetworkResult<T>) => void): void {
     if (slot.pending) {
       done({ ok: false, error: IN_PROGRESS, refused: true });
       return;
@@ -130,7 +160,7 @@ export class StandaloneTransfers {
     const send = () => {
       if (slot.pending !== finish) return;
       if (!this.board.isConnected()) setTimeout(send, pushPullRetryMs);
-      else this.board.sendSysex(message);
+      else this.board.sendSysex(frame);
     };
     send();
   }

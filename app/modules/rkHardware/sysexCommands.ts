@@ -1,6 +1,7 @@
 // The boards' own sysex commands and the encoder message, as one table for the whole shell, with the
 // codecs their payloads use: text as pairs of 7-bit bytes, and signed fixed-point values in three bytes.
 // The boards' firmware implements the same table byte for byte.
+import { END_SYSEX, START_SYSEX } from './sysexFrames.ts';
 
 /** Host to board: subscribe to a Grove sensor. */
 export const GROVE_SENSOR_REQUEST = 0x01;
@@ -54,8 +55,24 @@ const GROVE_SIGN_BIT = 1 << 20;
 const GROVE_RANGE = 1 << 21;
 
 /** Each UTF-8 byte of the text as two data bytes, low seven bits first. */
-export function encodeSysexString(text: string): number[] {
-  return [...Buffer.from(text, 'utf8')].flatMap((byte) => [byte & LOW7, (byte >> 7) & LOW7]);
+export function encodeSysexString(text: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  const data = Buffer.allocUnsafe(bytes.length * 2);
+  for (let i = 0; i < bytes.length; i++) {
+    data[2 * i] = bytes[i] & LOW7;
+    data[2 * i + 1] = bytes[i] >> 7;
+  }
+  return data;
+}
+
+/** One whole sysex message: 0xF0, the command byte, the data bytes, 0xF7. */
+export function sysexFrame(command: number, data: Uint8Array = new Uint8Array(0)): Buffer {
+  const frame = Buffer.allocUnsafe(data.length + 3);
+  frame[0] = START_SYSEX;
+  frame[1] = command;
+  frame.set(data, 2);
+  frame[frame.length - 1] = END_SYSEX;
+  return frame;
 }
 
 /** Pairs of data bytes back to bytes, read as UTF-8; bad sequences become U+FFFD, a last odd byte is ignored. */

@@ -14,7 +14,7 @@ import {
   RECEIVE_BUFFER_LIMIT_BYTES,
   START_SYSEX,
   scanSysexFrames,
-} from './sysexFrames.ts';
+} from '../rkHardware/sysexFrames.ts';
 
 const VALUE_BYTES = 3;
 

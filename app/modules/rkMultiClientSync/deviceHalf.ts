@@ -18,6 +18,7 @@ import { logFailure } from '../../shell/failureLogger.ts';
 import { type Clock, type QueueHandler, systemClock } from '../../utils.ts';
 import type { DeviceModel, DeviceRegistry } from '../rkHardware/DeviceModel.ts';
 import { writeRulesOf } from '../rkHardware/Hardware.ts';
+import { PUSH_REQUEST_LIMIT_CHARACTERS, refuseTooLarge } from '../rkHardware/standalonePatch.ts';
 import { guarded, type ChannelSocket as PageSocket } from './channel.ts';
 import { createDevicePruning } from './devicePruning.ts';
 import { createDeviceRegistryAccess } from './deviceRegistry.ts';
@@ -146,16 +147,17 @@ export function createDeviceHalf(options: DeviceHalfOptions): DeviceHalf {
   }
 
   function pushPatchToDevice(socket: PageSocket, payload: unknown): void {
+    const answer = (ok: boolean, error: string) => socket.emit('server:pushPatchResult', { ok, error });
+    // Reading a request this long would be the costliest part of refusing it.
+    if (typeof payload === 'string' && payload.length > PUSH_REQUEST_LIMIT_CHARACTERS) {
+      refuseTooLarge(answer);
+      return;
+    }
     const request = checked('client:pushPatchToDevice', parsePushPatchRequest(payload));
     const model = request && registry.open(request.hardwareKey, 'pushPatchToDevice');
     if (!request || !model) return;
-    if (typeof model.pushPatch !== 'function') {
-      socket.emit('server:pushPatchResult', { ok: false, error: NO_PUSH_PULL });
-      return;
-    }
-    model.pushPatch(request.patch, (ok, message) => {
-      socket.emit('server:pushPatchResult', { ok, error: message });
-    });
+    if (typeof model.pushPatch !== 'function') answer(false, NO_PUSH_PULL);
+    else model.pushPatch(request.patch, answer);
   }
 
   function pullPatchFromDevice(socket: PageSocket, payload: unknown): void {

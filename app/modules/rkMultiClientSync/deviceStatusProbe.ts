@@ -12,7 +12,7 @@ import {
   RECEIVE_BUFFER_LIMIT_BYTES,
   START_SYSEX,
   scanSysexFrames,
-} from './sysexFrames.ts';
+} from '../rkHardware/sysexFrames.ts';
 
 /** The longest the probe waits without a byte from the board. */
 export const TIMEOUT_MS = 8000;

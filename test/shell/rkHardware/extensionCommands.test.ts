@@ -52,7 +52,7 @@ describe('text codec', () => {
       ['é', [0x43, 0x01, 0x29, 0x01]],
     ];
     for (const [text, bytes] of cases) {
-      assert.deepEqual(encodeSysexString(text), bytes, text);
+      assert.deepEqual([...encodeSysexString(text)], bytes, text);
       assert.equal(decodeSysexString(bytes), text, text);
     }
     assert.equal(decodeSysexString([0x61, 0x00, 0x62]), 'a', 'a last unpaired byte is ignored');

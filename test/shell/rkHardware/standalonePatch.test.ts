@@ -7,7 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { NetworkModel, type NetworkTiming } from '../../../app/modules/rkHardware/NetworkModel.ts';
-import { IN_PROGRESS, TIMED_OUT } from '../../../app/modules/rkHardware/standalonePatch.ts';
+import {
+  IN_PROGRESS,
+  PATCH_TOO_LARGE,
+  STANDALONE_PATCH_LIMIT_BYTES,
+  TIMED_OUT,
+} from '../../../app/modules/rkHardware/standalonePatch.ts';
 import { END_SYSEX, FakeBoard, START_SYSEX, wifiPins } from '../../fixtures/fakeBoard.ts';
 import {
   FIRMWARE_PHRASES,
@@ -17,6 +22,10 @@ import {
   type PushAnswer,
   RELOAD_STANDALONE_REQUEST,
 } from '../../fixtures/fakeBoardFirmware.ts';
+import { floodFromPage } from '../../fixtures/hostilePage.ts';
+import { connectPage } from '../../support/pageClient.ts';
+import { startTestServer } from '../../support/server.ts';
+import { assertShellAnswers, assertShellHeld, whileWatching } from '../../support/shellWatch.ts';
 import { freePort, nextBytes, pause, QUICK, readyModel, waitUntil } from './boardTesting.ts';
 
 // The widget title marks the patch text: no console line may hold it.
@@ -169,11 +178,72 @@ describe('push over the network', () => {
     board.firmware.pushAnswers.push('silent');
     const first = push(model, PATCH);
     assert.deepEqual(await push(model, PATCH), [false, IN_PROGRESS]);
+    assert.deepEqual(await push(model, '{not json'), [false, IN_PROGRESS], 'refused before any work on it');
     assert.deepEqual(await pull(model), [null, null], 'a pull has a slot of its own');
     assert.equal(existsSync(volumeFile()), false, 'the refusal wrote nothing');
     // The first push then falls back to the volume, which is there.
     assert.deepEqual(await first, [true, `VIA_USB_VOLUME: ${TIMED_OUT}`]);
     assert.equal(board.firmware.pushes.length, 1);
+  });
+
+  test('a patch over the limit a board holds is refused at once and nothing is sent; one at the limit goes', async () => {
+    const { board, model } = await boardAndModel();
+    /** A patch of exactly `bytes` UTF-8 bytes, its title made of `unit`. */
+    const patchOf = (bytes: number, unit: string) => {
+      const frame = PATCH.replace('PATCH-TEXT-MARK', '');
+      const units = (bytes - Buffer.byteLength(frame)) / Buffer.byteLength(unit);
+      return PATCH.replace('PATCH-TEXT-MARK', unit.repeat(units));
+    };
+    const limit = STANDALONE_PATCH_LIMIT_BYTES;
+    const refused: [boolean, string] = [false, PATCH_TOO_LARGE];
+    // [patch, result]
+    const cases: [string, [boolean, string]][] = [
+      [patchOf(limit + 1, 'x'), refused],
+      [patchOf(limit + 2, '\u00e9'), refused],
+      ['x'.repeat(16 * 1024 * 1024), refused],
+      [patchOf(limit, 'x'), [true, '']],
+    ];
+    for (const [patch, result] of cases) {
+      logged.length = 0;
+      assert.deepEqual(await push(model, patch), result, `${patch.length} characters`);
+      if (result[0]) continue;
+      assert.deepEqual(pushLines(), [`[Push] pushPatch: refused - ${result[1]}`]);
+      assert.deepEqual(board.firmware.pushes, [], 'nothing reached the board');
+    }
+    assert.equal(board.firmware.storedPatch, cases[3][0]);
+  });
+
+  // Larger messages cost the channel itself about as much to receive, whatever they carry.
+  test('eight pushes of 2 M characters from one page stall no one; the next push goes through', {
+    timeout: 120_000,
+  }, async (t) => {
+    const board = await FakeBoard.start({ pins: wifiPins() });
+    cleanups.push(() => board.close());
+    const server = await startTestServer();
+    cleanups.push(() => server.close());
+    // Until the working patch file is read, its patch may still replace the master.
+    await server.assembly.sync.started;
+    const hardwareKey = `network:${board.host}:${board.port}`;
+    const characters = 2_000_000;
+    const health = await whileWatching(server, async () => {
+      const last = await floodFromPage(server.url, {
+        message: 'client:pushPatchToDevice',
+        payload: JSON.stringify({ hardwareKey, patch: PATCH.replace('PATCH-TEXT-MARK', 'FILL') }),
+        fill: { marker: 'FILL', characters },
+        count: 8,
+        answer: 'server:pushPatchResult',
+      });
+      assert.deepEqual(last, { ok: false, error: PATCH_TOO_LARGE });
+    });
+    t.diagnostic(JSON.stringify(health));
+    assertShellHeld(health);
+    await assertShellAnswers(server);
+    assert.deepEqual(board.firmware.pushes, []);
+    const page = await connectPage(server.url);
+    cleanups.push(() => page.close());
+    page.socket.emit('client:pushPatchToDevice', JSON.stringify({ hardwareKey, patch: PATCH }));
+    assert.deepEqual(await page.next('server:pushPatchResult'), { ok: true, error: '' });
+    assert.equal(board.firmware.storedPatch, PATCH);
   });
 
   test('a push made while the board is still connecting goes out once it is ready', async () => {

@@ -47,9 +47,15 @@ test('2000 listing requests in a burst stall no one, and the next page still get
 }, async (t) => {
   const server = await startTestServer();
   try {
-    const health = await whileWatching(server, () =>
-      floodFromPage(server.url, { message: 'client:listSerialPorts', count: 2000, answer: 'serialPortList' }),
-    );
+    // Until the working patch file is read, its patch may still replace the master.
+    await server.assembly.sync.started;
+    const health = await whileWatching(server, async () => {
+      await floodFromPage(server.url, {
+        message: 'client:listSerialPorts',
+        count: 2000,
+        answer: 'serialPortList',
+      });
+    });
     t.diagnostic(JSON.stringify(health));
     assertShellHeld(health);
     await assertShellAnswers(server);
