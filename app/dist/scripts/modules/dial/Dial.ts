@@ -10,8 +10,10 @@ export interface DialOptions {
   angleOffset: number;
   /** How far the arc reaches, in degrees. */
   angleArc: number;
-  /** Width and height in pixels. */
+  /** Width in pixels, and the ring's diameter. */
   size: number;
+  /** Height in pixels, when less than `size`: the open foot of the ring is left out. */
+  height?: number;
   /** The ring's width as a share of the radius. */
   thickness: number;
   fgColor: string;
@@ -148,18 +150,24 @@ export class Dial {
 
   private layout(): void {
     const { size } = this.options;
+    const height = this.height();
     const ratio = window.devicePixelRatio || 1;
     this.wrapper.style.width = `${size}px`;
-    this.wrapper.style.height = `${size}px`;
+    this.wrapper.style.height = `${height}px`;
     this.canvas.width = Math.round(size * ratio);
-    this.canvas.height = Math.round(size * ratio);
+    this.canvas.height = Math.round(height * ratio);
     this.canvas.style.width = `${size}px`;
-    this.canvas.style.height = `${size}px`;
+    this.canvas.style.height = `${height}px`;
     this.input.min = String(this.options.min);
     this.input.max = String(this.options.max);
     this.input.step = String(this.options.step);
     this.input.value = String(this.current);
     this.draw();
+  }
+
+  private height(): number {
+    const { size, height } = this.options;
+    return height && height > 0 ? Math.min(height, size) : size;
   }
 
   private draw(): void {
@@ -168,7 +176,7 @@ export class Dial {
     const { size, thickness, angleOffset, angleArc, min, max, fgColor, bgColor } = this.options;
     const ratio = this.canvas.width / size || 1;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, size, size);
+    context.clearRect(0, 0, size, this.height());
     const lineWidth = (size / 2) * thickness;
     const radius = size / 2 - lineWidth / 2;
     // Canvas angles start at three o'clock; ours at twelve.

@@ -12,7 +12,8 @@ import { type PortSpec, WidgetMulti, type WidgetOptions } from '../item/WidgetMu
 import { createWidgetDial } from '../item/widgetDial.ts';
 import { widgetTemplate } from '../item/widgetTemplate.ts';
 
-const BLACK_ON_WHITE = { fgColor: '#000000', bgColor: '#ffffff' };
+// Black on the widget's white, over the track every dial has.
+const BLACK_ON_WHITE = { fgColor: '#000000' };
 
 export class Knob extends WidgetMulti {
   static typeID = 'Knob';

@@ -5,8 +5,6 @@ import { type Dial, type DialOptions, dialControl } from '../../modules/dial/Dia
 export interface WidgetDialOptions extends Partial<DialOptions> {
   /** The dial's input element; the widget's `input.knob` when not given. */
   selector?: string;
-  /** The wrapper's height in pixels. */
-  height?: number;
   /** Whether the value is drawn inside the ring. */
   showsNumber?: boolean;
 }
@@ -16,8 +14,7 @@ export interface DialTarget {
   set(attribute: string, value: unknown): unknown;
 }
 
-const GEOMETRY: Partial<DialOptions> = { size: 80, angleOffset: -125, angleArc: 250, step: 1 };
-const HEIGHT_PX = 62;
+const GEOMETRY: Partial<DialOptions> = { size: 80, height: 62, angleOffset: -125, angleArc: 250, step: 1 };
 
 /** Makes the dial over its input inside `element`, if there is one. */
 export function createWidgetDial(
@@ -25,7 +22,7 @@ export function createWidgetDial(
   target: DialTarget,
   options: WidgetDialOptions = {},
 ): Dial | undefined {
-  const { selector = 'input.knob', height = HEIGHT_PX, showsNumber = false, ...dialOptions } = options;
+  const { selector = 'input.knob', showsNumber = false, ...dialOptions } = options;
   const input = element.querySelector<HTMLInputElement>(selector);
   if (!input) return undefined;
   const dial = dialControl.create(input, {
@@ -33,7 +30,6 @@ export function createWidgetDial(
     change: (value) => target.set('in', Math.trunc(value)),
     ...dialOptions,
   });
-  dial.wrapper.style.height = `${height}px`;
   if (!showsNumber) dial.wrapper.classList.add('noNumber');
   return dial;
 }
