@@ -85,8 +85,10 @@ function faultsOf(wid: string): string[] {
     if (!hit || !(hit === el || el.contains(hit)))
       faults.push(`${name(el)} lies under ${hit ? name(hit) : 'nothing'}`);
     const field = el as HTMLInputElement;
+    // A script editor keeps its lines unbroken (its gutter numbers them) and scrolls sideways.
+    const scrollsSideways = el.tagName === 'TEXTAREA' && getComputedStyle(el).whiteSpace === 'pre';
     const isTextField =
-      el.tagName === 'TEXTAREA' ||
+      (el.tagName === 'TEXTAREA' && !scrollsSideways) ||
       (el.tagName === 'INPUT' && !['checkbox', 'radio', 'range', 'color', 'file'].includes(field.type));
     if (isTextField && field.value && field.scrollWidth > field.clientWidth + 1)
       faults.push(`${name(el)} cuts its text "${field.value.slice(0, 40)}"`);
@@ -99,7 +101,10 @@ function faultsOf(wid: string): string[] {
       // The arrow takes about 18 px of the box.
       const room =
         select.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight) - 18;
-      if (measure.measureText(text).width > room + 1) faults.push(`${name(el)} cuts its text "${text}"`);
+      // An entry longer than the frame is cut whatever is done; a shorter one must have the room.
+      const fullWidth = select.offsetWidth >= select.parentElement!.clientWidth - 16;
+      if (measure.measureText(text).width > room + 1 && !fullWidth)
+        faults.push(`${name(el)} cuts its text "${text}"`);
     }
   }
   // Every text shown lies whole in its frame or panel and in whatever clips it.

@@ -60,6 +60,7 @@ export class Cases extends WidgetMulti {
     category: 'logic',
     body: BODY,
     more: MORE,
+    ownWidthPanel: true,
     headerPorts: {
       trigger: {
         field: 'inTrigger',

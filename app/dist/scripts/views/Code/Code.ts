@@ -27,7 +27,7 @@ export class Code extends WidgetMulti {
     from,
     to: `out${i + 1}`,
   }));
-  static template = widgetTemplate({ category: 'logic', body: BODY, more: MORE });
+  static template = widgetTemplate({ category: 'logic', body: BODY, more: MORE, ownWidthPanel: true });
 
   /** The inputs and the body of the last run; none before the widget is made. */
   declare private lastIns: CodeInputs | undefined;

@@ -99,8 +99,8 @@ export class FaceTrack extends CameraWidget<FaceTasks> {
       createWidgetDial(this.el, this.model, {
         size: 50,
         height: 40,
+        // Black on the widget's white, over the track every dial has.
         fgColor: '#000',
-        bgColor: '#fff',
       });
   }
 

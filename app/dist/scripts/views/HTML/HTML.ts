@@ -27,8 +27,8 @@ const BODY = `<div>Input Element</div>
 <div>Opacity <span rv-text="widget:opacity | rounded"></span></div>`;
 
 const MORE = `<label class="panelRow">Input element property <select class="inputProperty" rv-value="widget:inputProperty">${PROPERTIES.map((name) => `<option value="${name}">${name}</option>`).join('')}</select></label>
-<label class="panelRow">Input element class <input type="text" class="inputElementClass" rv-value="widget:inputElementClass" /></label>
-<label class="panelRow">HTML wrapper class <input type="text" class="displayClass" rv-value="widget:displayClass" /></label>
+<label class="panelRow">Input element class <input type="text" class="inputElementClass wideField" rv-value="widget:inputElementClass" /></label>
+<label class="panelRow">HTML wrapper class <input type="text" class="displayClass wideField" rv-value="widget:displayClass" /></label>
 <label class="panelRow">HTML</label><textarea class="userHtml" rows="6" rv-value="widget:userHtml"></textarea>
 <label class="panelRow">CSS</label><textarea class="userCss" rows="6" rv-value="widget:userCss"></textarea>`;
 

@@ -20,7 +20,7 @@ const BODY = `<div>X <span rv-text="widget:left | rounded"></span></div>
 <div>Scale <span rv-text="widget:displayWidth | rounded"></span></div>`;
 
 const MORE = `<label class="panelRow">scale (px wide) <input type="text" class="displayWidth" rv-value="widget:displayWidth" /></label>
-<label class="panelRow">image file <input type="text" class="srcFile" rv-value="widget:srcFile" /></label>
+<label class="panelRow">image file <input type="text" class="srcFile wideField" rv-value="widget:srcFile" /></label>
 <button type="button" class="browseImage">Browse…</button>
 <div class="localPath" rv-show="widget:localImagePath" rv-text="widget:localImagePath"></div>`;
 

@@ -42,6 +42,7 @@ export class LLM extends WidgetMulti {
     category: 'AI',
     body,
     more,
+    ownWidthPanel: true,
     headerPorts: {
       trigger: { field: 'inStart', says: 'send the prompt when this rises past the threshold' },
       next: { field: 'out2', says: 'pulses when a reply arrives' },

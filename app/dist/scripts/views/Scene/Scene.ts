@@ -71,6 +71,7 @@ export class Scene extends WidgetMulti {
     category: 'animation',
     body: BODY,
     more: MORE,
+    ownWidthPanel: true,
     headerPorts: {
       trigger: { field: 'start', says: 'play from the first cue when this rises past the threshold' },
       next: { field: 'out5', says: 'pulses when the scene stops playing' },

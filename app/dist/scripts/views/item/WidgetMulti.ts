@@ -73,6 +73,8 @@ export type InletEvent = { target?: EventTarget | null; field?: string };
 
 const WIDGET_WIDTH = 148;
 const PORT_MIDDLE = 12;
+/** The level of a widget whose own-width panel is open: above every widget (4), below a dragged one (20). */
+const OWN_PANEL_LEVEL = '5';
 const PORT_IN_USE = 'This port cannot be used as it is already in use by another widget.';
 
 const BASE_EVENTS: Record<string, string> = {
@@ -274,7 +276,9 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
 
   restoreStack(): void {
     const panel = this.el.querySelector<HTMLElement>('.widgetBottom .content');
-    this.el.style.zIndex = panel && panel.style.display !== 'none' ? '1' : '';
+    const open = panel !== null && panel.style.display !== 'none';
+    // A panel of its own width lies over its neighbours and their displays; any other open panel under them.
+    this.el.style.zIndex = !open ? '' : panel.classList.contains('ownWidthPanel') ? OWN_PANEL_LEVEL : '1';
   }
 
   onDrop(event: unknown, outlet: HTMLElement, model: Backbone.Model | undefined): void {

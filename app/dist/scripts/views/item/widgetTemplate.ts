@@ -10,6 +10,8 @@ export interface WidgetTemplateParts {
   body: string;
   /** The "more" panel's contents; none: no "more" tab. */
   more?: string;
+  /** The panel has a width of its own, wider than the frame, and lies whole over the canvas. */
+  ownWidthPanel?: boolean;
   /** Title-bar ports; with them the columns list only the body ports. */
   headerPorts?: HeaderPorts;
   /** The attribute whose truth makes the title bar glow. */
@@ -35,7 +37,7 @@ export function widgetTemplate(parts: WidgetTemplateParts): string {
   const more =
     parts.more === undefined
       ? ''
-      : `<div class="widgetBottom"><div class="tab">more</div><div class="content">${parts.more}</div></div>`;
+      : `<div class="widgetBottom"><div class="tab">more</div><div class="content${parts.ownWidthPanel ? ' ownWidthPanel' : ''}">${parts.more}</div></div>`;
   return `<div class="widgetAuthoring ${categoryClass(parts.category)}">
   <div class="dragHandle"${running}>${left}<span class="widgetTitle" rv-text="widget:title"></span><span class="remove" title="Remove">&times;</span>${right}</div>
   <div class="widgetBody">

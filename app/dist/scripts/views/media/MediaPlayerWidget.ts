@@ -60,7 +60,7 @@ ${parts.body}`,
     more: `${parts.switches}
 <label class="panelRow">threshold <input type="text" class="threshold" rv-value="widget:threshold" /></label>
 ${parts.fields ?? ''}
-<label class="panelRow">${label} <input type="text" class="srcFile" rv-value="widget:srcFile" /></label>
+<label class="panelRow">${label} <input type="text" class="srcFile wideField" rv-value="widget:srcFile" /></label>
 <button type="button" class="${browse}">Browse…</button>
 <div class="localPath" rv-show="widget:${localPathAttribute}" rv-text="widget:${localPathAttribute}"></div>`,
     floating: parts.floating,
