@@ -92,19 +92,28 @@ function faultsOf(wid: string): string[] {
       (el.tagName === 'INPUT' && !['checkbox', 'radio', 'range', 'color', 'file'].includes(field.type));
     if (isTextField && field.value && field.scrollWidth > field.clientWidth + 1)
       faults.push(`${name(el)} cuts its text "${field.value.slice(0, 40)}"`);
-    if (el.tagName === 'SELECT') {
-      const select = el as HTMLSelectElement;
-      const text = select.selectedOptions[0]?.text ?? '';
-      const style = getComputedStyle(select);
+    // A chosen entry or a placeholder is measured; one longer than a field of the frame's whole width
+    // is cut whatever is done, a shorter one must have the room.
+    const shownText =
+      el.tagName === 'SELECT'
+        ? ((el as HTMLSelectElement).selectedOptions[0]?.text ?? '')
+        : isTextField && !field.value
+          ? field.placeholder
+          : '';
+    if (shownText) {
+      const style = getComputedStyle(el);
       const measure = document.createElement('canvas').getContext('2d')!;
       measure.font = style.font;
-      // The arrow takes about 18 px of the box.
+      // A list's arrow takes about 18 px of its box.
+      const arrow = el.tagName === 'SELECT' ? 18 : 0;
       const room =
-        select.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight) - 18;
-      // An entry longer than the frame is cut whatever is done; a shorter one must have the room.
-      const fullWidth = select.offsetWidth >= select.parentElement!.clientWidth - 16;
-      if (measure.measureText(text).width > room + 1 && !fullWidth)
-        faults.push(`${name(el)} cuts its text "${text}"`);
+        (el as HTMLElement).clientWidth -
+        Number.parseFloat(style.paddingLeft) -
+        Number.parseFloat(style.paddingRight) -
+        arrow;
+      const widest = frame.width - 12 - arrow;
+      const needed = measure.measureText(shownText).width;
+      if (needed > room + 1 && needed <= widest) faults.push(`${name(el)} cuts its text "${shownText}"`);
     }
   }
   // Every text shown lies whole in its frame or panel and in whatever clips it.

@@ -22,8 +22,8 @@ const MORE = `<label class="panelRow">threshold <input type="text" class="thresh
 <label class="panelRow" title="${PULSES_TIP}">pulses <input type="text" class="triggerPulses" rv-value="widget:triggerPulses" /></label>
 <div class="panelHeading">Random Settings</div>
 <label class="panelRow" title="${DROP_TIP}"><input type="checkbox" class="randOutPulse" rv-checked="widget:randOutPulse" /> drop to low between</label>
-<label class="panelRow">out range <input type="text" class="randLow" rv-value="widget:randLow" /><input type="text" class="randHigh" rv-value="widget:randHigh" /></label>
-<label class="panelRow">time range <input type="text" class="randTimeLow" rv-value="widget:randTimeLow" /><input type="text" class="randTimeHigh" rv-value="widget:randTimeHigh" /></label>`;
+<label class="panelRow">out range <span class="rangeFields"><input type="text" class="randLow" rv-value="widget:randLow" /><input type="text" class="randHigh" rv-value="widget:randHigh" /></span></label>
+<label class="panelRow">time range <span class="rangeFields"><input type="text" class="randTimeLow" rv-value="widget:randTimeLow" /><input type="text" class="randTimeHigh" rv-value="widget:randTimeHigh" /></span></label>`;
 
 export class Pulse extends WidgetMulti {
   static typeID = 'Pulse';
