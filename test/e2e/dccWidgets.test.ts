@@ -115,6 +115,28 @@ test('on a TCP station, dragging the dial sends the speed; the step and stop inl
   assert.equal(count(target, 'MTAS3<;>X'), 2);
 });
 
+test('a click on the middle of the direction button or of "STOP" sends that command and no speed', async () => {
+  const target = await station();
+  const page = await open();
+  const wid = await addFromPanel(page, 'DCCThrottle');
+  await onStation(page, wid, target);
+  const clickMiddle = async (selector: string) => {
+    const box = await page.locator(inWidget(wid, selector)).boundingBox();
+    assert.ok(box);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  await clickMiddle('.dccDirection');
+  await target.waitFor((line) => line === 'MTAS3<;>R0');
+  await clickMiddle('.dccStop');
+  await target.waitFor((line) => line === 'MTAS3<;>X');
+  assert.deepEqual(
+    target.lines().filter((line) => /^MTAS3<;>V/.test(line)),
+    [],
+    'no speed was sent',
+  );
+  assert.equal(await attribute(page, wid, 'direction'), 0);
+});
+
 test("a speed set while another throttle's change is on its way ends at the station's speed", async () => {
   const target = await station();
   const page = await open();

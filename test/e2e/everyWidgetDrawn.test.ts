@@ -7,7 +7,8 @@ import { mkdir } from 'node:fs/promises';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useBrowserAndServer } from '../support/browserAndServer.ts';
-import { addFromPanel, inWidget, openPage } from './pinWidgetPage.ts';
+import { blankDials } from './dialPixels.ts';
+import { addFromPanel, inWidget, openPage, tagWidgets } from './pinWidgetPage.ts';
 import { LOOPBACK_DEVICE } from './toolbarPage.ts';
 
 const live = useBrowserAndServer();
@@ -127,34 +128,13 @@ function faultsOf(wid: string): string[] {
     const box = range.getBoundingClientRect();
     if (box.width < 1) continue;
     const text = node.textContent.trim().slice(0, 40);
-    if (!within(box, homeOf(holder), 1)) faults.push(`"${text}" in ${name(holder)} lies outside its frame or panel`);
+    if (!within(box, homeOf(holder), 1))
+      faults.push(`"${text}" in ${name(holder)} lies outside its frame or panel`);
     for (const clipper of clippersOf(node as unknown as Element))
-      if (!within(box, clipper.getBoundingClientRect(), 1)) faults.push(`"${text}" is cut by ${name(clipper)}`);
+      if (!within(box, clipper.getBoundingClientRect(), 1))
+        faults.push(`"${text}" is cut by ${name(clipper)}`);
   }
   return faults;
-}
-
-/** The dials of the page's widgets that show nothing but the background. */
-function blankDials(): string[] {
-  const blank: string[] = [];
-  for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.widget .dial canvas')) {
-    const widget = canvas.closest('.widget')!;
-    const background = getComputedStyle(canvas.closest('.detachedEl') ?? widget).backgroundColor;
-    const probe = document.createElement('canvas').getContext('2d')!;
-    probe.fillStyle = background;
-    probe.fillRect(0, 0, 1, 1);
-    const [r, g, b] = probe.getImageData(0, 0, 1, 1).data;
-    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-    let drawn = false;
-    for (let i = 0; i < data.length && !drawn; i += 4) {
-      // A transparent pixel shows the background; so does one of the background's colour.
-      const alpha = data[i + 3];
-      if (alpha < 16) continue;
-      drawn = Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) > 24;
-    }
-    if (!drawn) blank.push(`${widget.getAttribute('data-test-wid') ?? ''} ${widget.className}`);
-  }
-  return blank;
 }
 
 test('every offered type is drawn whole, on top and inside its frame or panel, with its panel open', async () => {
@@ -168,10 +148,15 @@ test('every offered type is drawn whole, on top and inside its frame or panel, w
     const tab = page.locator(inWidget(wid, '.widgetBottom .tab')).first();
     if ((await tab.count()) > 0) await tab.click();
     // Fonts, pictures and editors drawn after the click.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     const found = await page.evaluate(faultsOf, wid);
-    const blank = await page.evaluate(blankDials);
-    faults.push(...found.map((fault) => `${typeID}: ${fault}`), ...blank.map((dial) => `${typeID}: blank dial ${dial}`));
+    const blank = await blankDials(page);
+    faults.push(
+      ...found.map((fault) => `${typeID}: ${fault}`),
+      ...blank.map((dial) => `${typeID}: blank dial ${dial}`),
+    );
     const clip = await page.evaluate((id) => {
       const widget = document.querySelector(`[data-test-wid="${id}"]`)!;
       // Whatever spills out of the frame is in the picture too.
@@ -189,4 +174,22 @@ test('every offered type is drawn whole, on top and inside its frame or panel, w
   }
   console.log(faults.join('\n'));
   assert.deepEqual(faults, []);
+});
+
+test('every dial is drawn on a freshly opened page and again after a reload', async () => {
+  const page = await openWidePage();
+  const types = await offeredTypes(page);
+  for (const typeID of types) await addFromPanel(page, typeID);
+  const dials = () => page.locator('.widget .dial canvas').count();
+  const count = await dials();
+  assert.ok(count >= 15, `${count} dials`);
+  assert.deepEqual(await blankDials(page), []);
+  await page.reload();
+  await page.waitForFunction(
+    (wanted) => (window.app?.Patcher.Controller as any)?.widgets.length === wanted,
+    types.length,
+  );
+  await tagWidgets(page);
+  assert.equal(await dials(), count);
+  assert.deepEqual(await blankDials(page), []);
 });

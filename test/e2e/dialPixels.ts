@@ -1,0 +1,27 @@
+// Whether the page's dials are drawn: a dial that shows only its background is blank to a user.
+import type { Page } from 'playwright-core';
+
+/** The widget id and class of every dial on the page that shows nothing but its background. */
+export function blankDials(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const blank: string[] = [];
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.widget .dial canvas')) {
+      const widget = canvas.closest('.widget')!;
+      const ground = getComputedStyle(canvas.closest('.detachedEl') ?? widget).backgroundColor;
+      const probe = document.createElement('canvas').getContext('2d')!;
+      probe.fillStyle = ground;
+      probe.fillRect(0, 0, 1, 1);
+      const [r, g, b] = probe.getImageData(0, 0, 1, 1).data;
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      let drawn = false;
+      for (let i = 0; i < data.length && !drawn; i += 4) {
+        // A transparent pixel shows the ground; so does one of the ground's colour.
+        if (data[i + 3] < 16) continue;
+        drawn = Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) > 24;
+      }
+      const place = canvas.closest('.detachedEl') ? 'floating' : 'in the frame';
+      if (!drawn) blank.push(`${widget.getAttribute('data-test-wid') ?? ''} ${widget.className} ${place}`);
+    }
+    return blank;
+  });
+}
