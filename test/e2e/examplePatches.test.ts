@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { FRAME_STEP_LIMIT_MS } from '../../app/dist/scripts/views/Servo/servoLimits.ts';
 import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
+import { blankDials } from './dialPixels.ts';
 import { attribute, inWidget, receivedRun, setDevice, sleep, tagWidgets } from './pinWidgetPage.ts';
 import { type RunningShell, runShell } from './shellHarness.ts';
 import { openExample } from './shellMenu.ts';
@@ -77,9 +78,12 @@ async function switchOnAtBoard(wid: string): Promise<void> {
   await page.locator(inWidget(wid, '.deviceSwitch')).check();
 }
 
-test('dimmer: the large dial of a Knob sets the PWM duty of the board pin', async () => {
+test('dimmer: both dials of the Knob show; the large one sets the PWM duty of the board pin', async () => {
   const { page } = running;
   const wids = await open('dimmer');
+  // Saved at 0, the Knob's two dials show their tracks.
+  assert.deepEqual(await blankDials(page), []);
+  assert.equal(await page.locator(inWidget(wids.Knob, '.dial canvas')).count(), 2);
   await switchOnAtBoard(wids.AnalogOut);
   await receivedRun(board, [0xf4, 7, 3]);
   // The top of the large dial is the middle of its range, the end of its arc the top of it.

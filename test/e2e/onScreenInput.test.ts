@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { FakeBoard } from '../fixtures/fakeBoard.ts';
+import { blankDials } from './dialPixels.ts';
 import {
   addFromPanel,
   attribute,
@@ -272,6 +273,32 @@ describe('Knob', () => {
       announcedIns.every((value: unknown) => value === 300),
       JSON.stringify(announcedIns),
     );
+  });
+
+  test('on a fresh page both dials are drawn at 0 with their track, the large one whole', async (t) => {
+    const page = await pages.open();
+    t.after(() => page.close());
+    const knob = await addFromPanel(page, 'Knob');
+    assert.deepEqual(await blankDials(page), []);
+    const rings = await page.$$eval(inWidget(knob, '.dial canvas'), (canvases) =>
+      canvases.map((canvas) => {
+        const { width, height } = canvas as HTMLCanvasElement;
+        const { data } = (canvas as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, width, height);
+        // Anything plainly drawn in the left and right columns or the top row is cut by the canvas.
+        let edge = false;
+        for (let y = 0; y < height; y++)
+          edge ||= data[y * width * 4 + 3] > 32 || data[(y * width + width - 1) * 4 + 3] > 32;
+        for (let x = 0; x < width; x++) edge ||= data[x * 4 + 3] > 32;
+        // The top of the ring, within its width: the track, since the value is 0.
+        const row = Math.round((6 * width) / canvas.getBoundingClientRect().width);
+        const at = (row * width + Math.round(width / 2)) * 4;
+        return { edge, track: data[at + 3] > 0 && data[at] + data[at + 1] + data[at + 2] < 3 * 250 };
+      }),
+    );
+    assert.deepEqual(rings, [
+      { edge: false, track: true },
+      { edge: false, track: true },
+    ]);
   });
 
   test('the display client has only the small dial', async (t) => {

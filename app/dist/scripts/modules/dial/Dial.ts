@@ -178,7 +178,8 @@ export class Dial {
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, size, this.height());
     const lineWidth = (size / 2) * thickness;
-    const radius = size / 2 - lineWidth / 2;
+    // A pixel to spare, so the ring's smoothed outer edge is not cut by the canvas.
+    const radius = size / 2 - lineWidth / 2 - 1;
     // Canvas angles start at three o'clock; ours at twelve.
     const start = toRadians(angleOffset) - Math.PI / 2;
     const arc = toRadians(angleArc);
