@@ -152,6 +152,37 @@ describe('Button', () => {
   });
 });
 
+describe('floating displays over other widgets', () => {
+  test("an open code editor lies over a Button's display and takes the clicks there", async (t) => {
+    const page = await pages.open();
+    t.after(() => page.close());
+    const code = await addFromPanel(page, 'Code');
+    const button = await addFromPanel(page, 'Button');
+    await openMore(page, code);
+    const editor = page.locator(inWidget(code, '.cm-editor'));
+    await editor.waitFor();
+    const overlap = await page.evaluate(
+      ([codeWid, buttonWid]) => {
+        const a = document.querySelector(`[data-test-wid="${codeWid}"] .cm-content`)!.getBoundingClientRect();
+        const b = document
+          .querySelector(`[data-test-wid="${buttonWid}"] .detachedEl`)!
+          .getBoundingClientRect();
+        const left = Math.max(a.left, b.left);
+        const right = Math.min(a.right, b.right);
+        const top = Math.max(a.top, b.top);
+        const bottom = Math.min(a.bottom, b.bottom);
+        return right > left && bottom > top ? { x: (left + right) / 2, y: (top + bottom) / 2 } : undefined;
+      },
+      [code, button],
+    );
+    assert.ok(overlap, "the Button's display stands where the editor opens");
+    await page.mouse.click(overlap.x, overlap.y);
+    await page.keyboard.type('// typed here ');
+    assert.match((await editor.textContent()) ?? '', /\/\/ typed here /);
+    assert.equal(await attribute(page, button, 'out'), 0, 'the button was not pressed');
+  });
+});
+
 describe('Keyboard', () => {
   test('key codes and pulses, the one-key switch, typing elsewhere, two widgets and removal', async (t) => {
     const page = await pages.open();
