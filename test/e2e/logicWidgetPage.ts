@@ -25,8 +25,9 @@ export async function turnDial(page: Page, wid: string, value: number): Promise<
   const box = await page.locator(inWidget(wid, '.dial canvas')).boundingBox();
   assert.ok(box);
   const angle = (((value / 1023) * 250 - 125) * Math.PI) / 180;
+  // The ring's centre lies half its width below the top: the canvas leaves out the open foot.
   const x = box.x + box.width / 2 + 30 * Math.sin(angle);
-  const y = box.y + box.height / 2 - 30 * Math.cos(angle);
+  const y = box.y + box.width / 2 - 30 * Math.cos(angle);
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.up();
