@@ -25,6 +25,7 @@ import {
   TEST_LAUNCH_CSS,
   TEST_LAUNCH_TITLE,
 } from './shell/shellPageScripts.ts';
+import { onStopSignals, stopFromOutside } from './shell/stopFromOutside.ts';
 import {
   defaultHelperPlace,
   type HelperPlace,
@@ -72,6 +73,8 @@ export interface Shell {
   window(): AppWindow | undefined;
   /** A quit request, as the Quit item makes it. */
   quit(): void;
+  /** A stop from outside: the devices let go as a quit does, then the exit, without the close prompt. */
+  stop(): void;
 }
 
 function productVersion(): string {
@@ -126,6 +129,20 @@ export function startShell(options: ShellOptions = {}): Shell {
     if (stopAll(requestQuit)) return;
     if (window) window.requestClose();
     else void finishQuit();
+  };
+
+  const stopDevicesAndExit = stopFromOutside(assembly, {
+    stopAll,
+    andThen: async () => {
+      speech.quitAll();
+      await host?.quit();
+    },
+    exit: () => exit(0),
+  });
+  const stop = () => {
+    // The window's closing on the way must not start a quit of its own.
+    exiting = true;
+    stopDevicesAndExit();
   };
 
   // The host makes each dialog modal to the window while there is one.
@@ -261,7 +278,17 @@ export function startShell(options: ShellOptions = {}): Shell {
     logFailure(error);
     return 'server alone' as const;
   });
-  return { assembly, requests, speech, started, host: () => host, window: () => window, quit: requestQuit };
+  return {
+    assembly,
+    requests,
+    speech,
+    started,
+    host: () => host,
+    window: () => window,
+    quit: requestQuit,
+    stop,
+  };
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) startShell();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+  onStopSignals(startShell().stop);

@@ -192,35 +192,37 @@ describe('quitting', () => {
     await running.stop();
   });
 
+  /** A loco at the given speed on the station, through the page, as a throttle drives it. */
+  async function drive(page: Page, station: StationServer, speed: number): Promise<void> {
+    const key = `WiThrottle:127.0.0.1:${station.port}`;
+    const from = station.received.length;
+    await page.evaluate((stationKey) => {
+      window.app.vent.trigger('Widget:hardwareSwitch', {
+        deviceType: stationKey,
+        port: 'S3',
+        mode: 'acquire',
+        wid: 'n2',
+      });
+    }, key);
+    await station.waitFor((line, index) => line === 'MT+S3<;>S3' && index >= from);
+    // The acquire's answer settles before the speed goes, so its speed report does not overtake it.
+    await delay(300);
+    await page.evaluate(
+      ([stationKey, value]) =>
+        window.app.vent.trigger('sendDeviceModelUpdate', {
+          modelType: String(stationKey),
+          model: { 'S3:speed': value },
+        }),
+      [key, speed] as const,
+    );
+    await station.waitFor((line) => line === `MTAS3<;>V${speed}`);
+  }
+
   test('a quit stops and releases the acquired loco on the station before the prompt, also after a cancel', async () => {
     const station = await StationServer.start();
     const running = await shellWithEdits('saves');
     const { page } = running;
     await page.waitForFunction(() => window.app.serverMode === false);
-    const key = `WiThrottle:127.0.0.1:${station.port}`;
-    const drive = async (speed: number) => {
-      const from = station.received.length;
-      await page.evaluate((stationKey) => {
-        window.app.vent.trigger('Widget:hardwareSwitch', {
-          deviceType: stationKey,
-          port: 'S3',
-          mode: 'acquire',
-          wid: 'n2',
-        });
-      }, key);
-      await station.waitFor((line, index) => line === 'MT+S3<;>S3' && index >= from);
-      // The acquire's answer settles before the speed goes, so its speed report does not overtake it.
-      await delay(300);
-      await page.evaluate(
-        ([stationKey, value]) =>
-          window.app.vent.trigger('sendDeviceModelUpdate', {
-            modelType: String(stationKey),
-            model: { 'S3:speed': value },
-          }),
-        [key, speed] as const,
-      );
-      await station.waitFor((line) => line === `MTAS3<;>V${speed}`);
-    };
     const quitLines = async () => {
       const from = station.received.length;
       running.shell.quit();
@@ -228,12 +230,28 @@ describe('quitting', () => {
       assert.deepEqual(station.lines().slice(from), ['MTAS3<;>V0', 'MT-S3<;>r', 'Q']);
       return dialog;
     };
-    await drive(40);
+    await drive(page, station, 40);
     (await quitLines()).answer(2);
     assert.equal(await stillOpen(running), true);
-    await drive(30);
+    await drive(page, station, 30);
     (await quitLines()).answer(1);
     assert.equal(await running.exited, 0);
+    await running.stop();
+    await station.close();
+  });
+
+  test('a stop from outside stops and releases the loco and closes the window, without the prompt', async () => {
+    const station = await StationServer.start();
+    const running = await shellWithEdits('saves');
+    const { page } = running;
+    await page.waitForFunction(() => window.app.serverMode === false);
+    await drive(page, station, 25);
+    const from = station.received.length;
+    running.shell.stop();
+    assert.equal(await running.exited, 0);
+    assert.deepEqual(station.lines().slice(from), ['MTAS3<;>V0', 'MT-S3<;>r', 'Q']);
+    assert.equal(running.dialogCount(), 0);
+    assert.equal(page.isClosed(), true);
     await running.stop();
     await station.close();
   });
