@@ -6,11 +6,15 @@ import { OSC_DEFAULT_PORT, OSC_RECEIVING_SERVER } from '../../hardwareKey.ts';
 import { readSettings } from '../../shell/settings.ts';
 import { type Clock, QueueHandler, type QueueItem, systemClock } from '../../utils.ts';
 import { type DeviceModel, type DeviceModelOptions, readInteger, readNumber } from './DeviceModel.ts';
-import { decodePacket, encodeMessage, type OscArgument } from './oscCodec.ts';
+import { decodePacket, encodeMessage, type OscArgument, type OscValue } from './oscCodec.ts';
 
 const PRESET_COUNT = 14;
 /** A port that another socket holds is tried again this often, until the model is closed. */
 export const OSC_REBIND_MS = 1000;
+/** The largest datagram read: a value is a few bytes, so this leaves room for large bundles. */
+const OSC_MAX_DATAGRAM_BYTES = 16 * 1024;
+/** Faults are logged once per sender or address; a peer that sprays new ones is logged no further. */
+const MAX_LOGGED_FAULTS = 256;
 
 /** The entry of a sending field that has sent nothing since it was declared for output. */
 const NOTHING_SENT: unique symbol = Symbol('nothing sent since declared');
@@ -25,6 +29,11 @@ function targetPort(text: string | undefined): number | undefined {
   if (text === undefined || !/^\d+$/.test(text)) return undefined;
   const port = Number(text);
   return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** A received value as the pages take it: a blob as its bytes in hexadecimal. */
+function receivedValue(value: OscValue | undefined): unknown {
+  return Buffer.isBuffer(value) ? value.toString('hex') : value;
 }
 
 /** What a received or written value goes out as: numbers, texts and truths as they are. */
@@ -51,6 +60,7 @@ export class OSCHardwareModel extends EventEmitter implements DeviceModel {
   /** The port was found taken: said once, and said again once it is listened on. */
   private portTaken = false;
   private rebindTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly loggedFaults = new Set<string>();
 
   constructor(options: DeviceModelOptions, clock: Clock = systemClock) {
     super();
@@ -141,7 +151,7 @@ export class OSCHardwareModel extends EventEmitter implements DeviceModel {
   private listen(): void {
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: false });
     this.OSCServer = socket;
-    socket.on('message', (packet) => this.received(packet));
+    socket.on('message', (packet, from) => this.received(packet, from));
     socket.on('listening', () => {
       if (this.portTaken)
         console.log(`[Hardware] ${this.address}: listening on UDP port ${this.listeningPort}`);
@@ -181,10 +191,34 @@ export class OSCHardwareModel extends EventEmitter implements DeviceModel {
   }
 
   /** A message from the network is never sent on: even an address with ":" goes to the receive queue. */
-  private received(packet: Buffer): void {
+  private received(packet: Buffer, from: dgram.RemoteInfo): void {
     if (this.closed) return;
-    for (const { address, args } of decodePacket(packet)) {
-      if (isOscField(address)) this.queueHandler.addToQueue({ field: address, value: args[0] });
+    const sender = `${from.address}:${from.port}`;
+    if (packet.length > OSC_MAX_DATAGRAM_BYTES) {
+      this.logFault(
+        `size ${sender}`,
+        `dropping datagrams from ${sender} longer than ${OSC_MAX_DATAGRAM_BYTES} bytes (this one: ${packet.length})`,
+      );
+      return;
     }
+    for (const message of decodePacket(packet)) {
+      if (!isOscField(message.address)) continue;
+      if ('unknownType' in message) {
+        // Quoted: the address is a peer's text.
+        const address = JSON.stringify(message.address.slice(0, 100));
+        this.logFault(
+          `type ${message.address}`,
+          `ignoring messages to ${address}: their argument type ${JSON.stringify(message.unknownType)} is not read`,
+        );
+        continue;
+      }
+      this.queueHandler.addToQueue({ field: message.address, value: receivedValue(message.args[0]) });
+    }
+  }
+
+  private logFault(key: string, line: string): void {
+    if (this.loggedFaults.has(key) || this.loggedFaults.size >= MAX_LOGGED_FAULTS) return;
+    this.loggedFaults.add(key);
+    console.log(`[Hardware] ${this.address}: ${line}`);
   }
 }

@@ -1,13 +1,25 @@
-// OSC 1.0 packets: messages with int32, float32, string and true/false arguments, and bundles, whose
-// elements are unpacked into their messages. Packets come from any peer on the network, so decoding
-// checks every length and never throws.
+// OSC 1.0 packets: messages and bundles, whose elements are unpacked into their messages. Sent
+// arguments are int32, float32, string and true/false; received ones may also be blobs and the usual
+// extra types. Packets come from any peer on the network, so decoding checks every length and never
+// throws.
 
+/** What is sent. */
 export type OscArgument = number | string | boolean;
+/** What is received: nil as null, infinitum as Infinity, a blob as its bytes. */
+export type OscValue = OscArgument | null | Buffer;
 
 export interface OscMessage {
   address: string;
-  args: OscArgument[];
+  args: OscValue[];
 }
+
+/** A message with an argument of a type this codec does not read: none of its arguments can be trusted. */
+export interface UnreadMessage {
+  address: string;
+  unknownType: string;
+}
+
+export type DecodedMessage = OscMessage | UnreadMessage;
 
 const BUNDLE_TAG = '#bundle';
 /** Bundles inside bundles deeper than this are dropped: a datagram cannot need more. */
@@ -52,6 +64,9 @@ export function encodeMessage(address: string, args: readonly OscArgument[]): Bu
   return Buffer.concat([paddedString(address), paddedString(tags), ...data]);
 }
 
+const readInt = (buffer: Buffer, offset: number) => buffer.readInt32BE(offset);
+const readFloat = (buffer: Buffer, offset: number) => buffer.readFloatBE(offset);
+
 class Reader {
   offset = 0;
   constructor(private readonly buffer: Buffer) {}
@@ -70,9 +85,26 @@ class Reader {
   }
 
   word(read: (buffer: Buffer, offset: number) => number): number | undefined {
-    if (this.remaining < 4) return undefined;
+    return this.fixed(4, read);
+  }
+
+  long(read: (buffer: Buffer, offset: number) => number): number | undefined {
+    return this.fixed(8, read);
+  }
+
+  /** An int32 size, that many bytes (copied, so the packet is not kept) and the padding to four. */
+  blob(): Buffer | undefined {
+    const size = this.word(readInt);
+    if (size === undefined) return undefined;
+    const bytes = this.slice(size);
+    if (!bytes || !this.slice((4 - (size % 4)) % 4)) return undefined;
+    return Buffer.from(bytes);
+  }
+
+  private fixed(size: number, read: (buffer: Buffer, offset: number) => number): number | undefined {
+    if (this.remaining < size) return undefined;
     const value = read(this.buffer, this.offset);
-    this.offset += 4;
+    this.offset += size;
     return value;
   }
 
@@ -84,26 +116,53 @@ class Reader {
   }
 }
 
-const readInt = (buffer: Buffer, offset: number) => buffer.readInt32BE(offset);
-const readFloat = (buffer: Buffer, offset: number) => buffer.readFloatBE(offset);
+/** A character sent as its code; a code that names none is the replacement character. */
+function character(code: number | undefined): string | undefined {
+  if (code === undefined) return undefined;
+  return code <= 0x10ffff ? String.fromCodePoint(code) : '\ufffd';
+}
 
-/** The arguments up to the first one of a type this codec does not read, or a broken one. */
-function decodeArguments(reader: Reader, tags: string): OscArgument[] {
-  const args: OscArgument[] = [];
+/** The type tags this codec reads, each to its value; undefined for an argument cut short. */
+const ARGUMENT_READERS = new Map<string, (reader: Reader) => OscValue | undefined>([
+  ['i', (reader) => reader.word(readInt)],
+  ['f', (reader) => reader.word(readFloat)],
+  ['s', (reader) => reader.string()],
+  ['b', (reader) => reader.blob()],
+  ['T', () => true],
+  ['F', () => false],
+  ['N', () => null],
+  ['I', () => Number.POSITIVE_INFINITY],
+  // int64 and double as numbers; a 64-bit whole number beyond 2^53 loses its last digits.
+  ['h', (reader) => reader.long((buffer, offset) => Number(buffer.readBigInt64BE(offset)))],
+  ['d', (reader) => reader.long((buffer, offset) => buffer.readDoubleBE(offset))],
+  ['c', (reader) => character(reader.word((buffer, offset) => buffer.readUInt32BE(offset)))],
+  // A time tag as seconds since 1900, with its fraction.
+  [
+    't',
+    (reader) =>
+      reader.long(
+        (buffer, offset) => buffer.readUInt32BE(offset) + buffer.readUInt32BE(offset + 4) / 2 ** 32,
+      ),
+  ],
+]);
+
+/** The first type tag that no reader knows; undefined when every one is known. */
+function unknownTag(tags: string): string | undefined {
+  return [...tags.slice(1)].find((tag) => !ARGUMENT_READERS.has(tag));
+}
+
+/** The arguments up to the first broken one. */
+function decodeArguments(reader: Reader, tags: string): OscValue[] {
+  const args: OscValue[] = [];
   for (const tag of tags.slice(1)) {
-    let arg: OscArgument | undefined;
-    if (tag === 'i') arg = reader.word(readInt);
-    else if (tag === 'f') arg = reader.word(readFloat);
-    else if (tag === 's') arg = reader.string();
-    else if (tag === 'T') arg = true;
-    else if (tag === 'F') arg = false;
+    const arg = ARGUMENT_READERS.get(tag)?.(reader);
     if (arg === undefined) break;
     args.push(arg);
   }
   return args;
 }
 
-function decodeInto(packet: Buffer, messages: OscMessage[], depth: number): void {
+function decodeInto(packet: Buffer, messages: DecodedMessage[], depth: number): void {
   const reader = new Reader(packet);
   const address = reader.string();
   if (address === undefined) return;
@@ -119,12 +178,19 @@ function decodeInto(packet: Buffer, messages: OscMessage[], depth: number): void
   }
   // A message without a type tag string (older senders) has no arguments.
   const tags = reader.remaining > 0 && packet[reader.offset] === 0x2c ? reader.string() : ',';
-  messages.push({ address, args: tags === undefined ? [] : decodeArguments(reader, tags) });
+  if (tags === undefined) {
+    messages.push({ address, args: [] });
+    return;
+  }
+  const unknownType = unknownTag(tags);
+  messages.push(
+    unknownType === undefined ? { address, args: decodeArguments(reader, tags) } : { address, unknownType },
+  );
 }
 
 /** Every message of a packet, bundles unpacked in order; a broken packet gives what it held before the fault. */
-export function decodePacket(packet: Buffer): OscMessage[] {
-  const messages: OscMessage[] = [];
+export function decodePacket(packet: Buffer): DecodedMessage[] {
+  const messages: DecodedMessage[] = [];
   decodeInto(packet, messages, 0);
   return messages;
 }

@@ -5,6 +5,7 @@ import { afterEach, describe, test } from 'node:test';
 import { Bundle, Client, Message, Server } from 'node-osc';
 import { Hardware } from '../../../app/modules/rkHardware/Hardware.ts';
 import { OSCHardwareModel } from '../../../app/modules/rkHardware/OSC.ts';
+import { encodeMessage } from '../../../app/modules/rkHardware/oscCodec.ts';
 import { createTestClock } from '../../support/testClock.ts';
 import { freeUdpPort } from '../../support/udp.ts';
 import { pause, waitUntil } from './boardTesting.ts';
@@ -129,6 +130,64 @@ describe('receiving', () => {
     assert.deepEqual(changes, [{ field: `/looks/like:127.0.0.1:${target.port}`, value: 9 }]);
     assert.deepEqual(target.received, []);
     assert.equal(model.OSCClients.size, 0);
+  });
+});
+
+describe('what peers may send', () => {
+  test('a blob arrives as its bytes in hexadecimal; nil as null', async () => {
+    const { changes, peer } = await listeningModel();
+    await peer.send('/bytes', Buffer.from([0x00, 0x7f, 0xff]));
+    await peer.send(new Message('/nothing', { type: 'N', value: null }));
+    await waitUntil(() => changes.length === 2, 2000, 'both');
+    // One batch or two: the order is not the point.
+    assert.deepEqual(
+      changes.sort((a, b) => a.field.localeCompare(b.field)),
+      [
+        { field: '/bytes', value: '007fff' },
+        { field: '/nothing', value: null },
+      ],
+    );
+  });
+
+  test('a message with an argument type it does not read is ignored whole, logged once per address', async (t) => {
+    const log = t.mock.method(console, 'log', () => {});
+    const { model, changes, peer } = await listeningModel();
+    const midi = (address: string) =>
+      peer.send(new Message(address, 5, { type: 'm', value: Buffer.from([1, 0x90, 60, 100]) }));
+    for (const address of ['/note', '/note', '/note', '/other']) await midi(address);
+    await peer.send('/after', 1);
+    await waitUntil(() => changes.length === 1, 2000, 'the message after them');
+    assert.deepEqual(changes, [{ field: '/after', value: 1 }]);
+    const lines = log.mock.calls.map((call) => String(call.arguments[0]));
+    assert.deepEqual(lines, [
+      `[Hardware] ${model.address}: ignoring messages to "/note": their argument type "m" is not read`,
+      `[Hardware] ${model.address}: ignoring messages to "/other": their argument type "m" is not read`,
+    ]);
+  });
+
+  test('a datagram over 16 KiB is dropped, logged once per sender; the next one is read', async (t) => {
+    const log = t.mock.method(console, 'log', () => {});
+    const { model, changes, port } = await listeningModel();
+    const socket = dgram.createSocket('udp4');
+    closers.push(() => socket.close());
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    const send = (packet: Buffer) =>
+      new Promise<void>((resolve, reject) =>
+        socket.send(packet, port, '127.0.0.1', (error) => (error ? reject(error) : resolve())),
+      );
+    const big = encodeMessage('/big', ['x'.repeat(16 * 1024)]);
+    await send(big);
+    await send(big);
+    await send(encodeMessage('/small', [2]));
+    await waitUntil(() => changes.length === 1, 2000, 'the small one');
+    assert.deepEqual(changes, [{ field: '/small', value: 2 }]);
+    const sender = `127.0.0.1:${socket.address().port}`;
+    assert.deepEqual(
+      log.mock.calls.map((call) => String(call.arguments[0])),
+      [
+        `[Hardware] ${model.address}: dropping datagrams from ${sender} longer than 16384 bytes (this one: ${big.length})`,
+      ],
+    );
   });
 });
 
