@@ -1,6 +1,7 @@
 // One HTTP exchange with a language-model service, over node:http or node:https. There is no time limit
 // of any kind: a local model may think for many minutes before its first byte, and only the caller's abort
-// signal ends an exchange early. The whole reply body is read as text.
+// signal ends an exchange early. The whole reply body is read as text, up to a bound that no reply of
+// these services comes near; a longer one is a failure as soon as it passes the bound.
 import http from 'node:http';
 import https from 'node:https';
 
@@ -23,6 +24,9 @@ export interface HttpExchange {
 // Kept-alive connections spare the cloud services' TLS handshake; plain local connections need no pool
 // and so never meet a connection the server has just closed.
 const tlsAgent = new https.Agent({ keepAlive: true });
+
+/** The most of a reply body that is read. */
+export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 
 // The errors by which a server that is not there shows itself.
 const NOT_THERE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN']);
@@ -72,7 +76,17 @@ export function exchange(base: string, path: string, options: HttpExchange): Pro
         { method: options.method, headers, signal: options.signal, agent: secure ? tlsAgent : false },
         (response) => {
           const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let length = 0;
+          response.on('data', (chunk: Buffer) => {
+            length += chunk.length;
+            if (length <= MAX_REPLY_BYTES) {
+              chunks.push(chunk);
+              return;
+            }
+            chunks.length = 0;
+            fail(new Error(`the reply is longer than ${MAX_REPLY_BYTES / (1024 * 1024)} MiB`));
+            request.destroy();
+          });
           response.on('error', fail);
           response.on('end', () => {
             const status = response.statusCode ?? 0;

@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { anthropicComplete, greenptComplete } from '../../app/llm/llmCloud.ts';
+import { MAX_REPLY_BYTES } from '../../app/llm/llmHttp.ts';
 import { readCompletionRequest } from '../../app/llm/llmRequest.ts';
 import { readSettings } from '../../app/shell/settings.ts';
 import { freePort } from '../e2e/shellHarness.ts';
-import { startFakeModelServer } from '../fixtures/fakeModelServer.ts';
+import { type Route, startFakeModelServer } from '../fixtures/fakeModelServer.ts';
 import {
   ANTHROPIC_KEY,
   GREENPT_KEY,
@@ -549,6 +550,73 @@ describe('time and cancellation', () => {
     assert.deepEqual(await second, { canceled: true });
     assert.deepEqual(await first, { text: 'Ollama: first' });
     assert.deepEqual(await llm.ask('llm-cancel', { requestID: 'twice' }), { canceled: false });
+  });
+});
+
+describe('replies too long or broken', () => {
+  const COMPLETIONS: Array<[string, Route, string]> = [
+    ['anthropic', 'POST /v1/messages', 'Anthropic'],
+    ['greenpt', 'POST /chat/completions', 'GreenPT'],
+    ['ollama', 'POST /api/chat', 'Ollama'],
+  ];
+
+  test('a completion whose reply passes 16 MiB fails as it streams; its request is over and forgotten', async () => {
+    for (const [provider, route, service] of COMPLETIONS) {
+      llm.fake.script(route, { endless: true });
+      const answer = llm.ask('llm-complete', { requestID: `huge-${provider}`, provider, user: 'u' });
+      const seen = await llm.fake.nextRequest();
+      assert.deepEqual(await answer, {
+        error: `Could not reach ${service}: the reply is longer than 16 MiB`,
+        code: 'network',
+      });
+      await seen.ended;
+      assert.equal(seen.closedEarly, true);
+      // Read while it streamed: the client stopped near the bound, not after buffering all it was sent.
+      assert.ok(seen.bytesSent < 2 * MAX_REPLY_BYTES, `${seen.bytesSent} bytes sent`);
+      assert.deepEqual(await llm.ask('llm-cancel', { requestID: `huge-${provider}` }), { canceled: false });
+    }
+  });
+
+  test('lists, the warm-up and decisions with a reply without end fail too', async () => {
+    const cases: Array<[string, object, Route, object]> = [
+      ['llm-models', { provider: 'ollama' }, 'GET /api/tags', { error: 'no-ollama' }],
+      ['llm-models', { provider: 'greenpt' }, 'GET /models', { error: 'network' }],
+      ['llm-warm', { provider: 'ollama', model: 'm' }, 'POST /api/chat', { error: 'no-ollama' }],
+    ];
+    for (const [channel, payload, route, expected] of cases) {
+      llm.fake.script(route, { endless: true });
+      assert.deepEqual(await llm.ask(channel, payload), expected, `${channel} ${route}`);
+    }
+    llm.fake.script('POST /v1/systemone', { endless: true });
+    const decision = await llm.ask('decide', {
+      requestID: 'd',
+      model: 'decider-test',
+      state: 's',
+      questions: [],
+    });
+    assert.deepEqual(
+      [decision.error, decision.code],
+      ['Could not reach Ollama: the reply is longer than 16 MiB', 'network'],
+    );
+    assert.deepEqual(await llm.ask('llm-cancel', { requestID: 'd' }), { canceled: false });
+  });
+
+  test('a reply cut short or not HTTP at all is a network failure, and the request is forgotten', async () => {
+    for (const broken of ['cut', 'garbage'] as const) {
+      for (const [provider, route, service] of COMPLETIONS) {
+        llm.fake.script(route, { broken });
+        const answer = await llm.ask('llm-complete', {
+          requestID: `${broken}-${provider}`,
+          provider,
+          user: 'u',
+        });
+        assert.equal(answer.code, 'network', `${broken} ${provider}`);
+        assert.ok(answer.error.startsWith(`Could not reach ${service}: `), answer.error);
+        assert.deepEqual(await llm.ask('llm-cancel', { requestID: `${broken}-${provider}` }), {
+          canceled: false,
+        });
+      }
+    }
   });
 });
 
