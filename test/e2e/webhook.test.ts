@@ -21,7 +21,10 @@ process.env.QRV_WEBHOOK_TIMEOUT_MS = '400';
 
 const pages = usePinWidgetPages();
 
-/** The webhook's far end: records each GET; "/fail" answers 500, "/silent" never answers. */
+/**
+ * The webhook's far end: records each GET; "/fail" answers 500, "/silent" never answers, "/moved" sends
+ * on to "/landed".
+ */
 let target: { base: string; requests: string[]; close(): Promise<void> };
 beforeEach(async () => {
   const requests: string[] = [];
@@ -29,6 +32,7 @@ beforeEach(async () => {
     requests.push(request.url ?? '');
     if (request.url?.startsWith('/silent')) return;
     if (request.url?.startsWith('/fail')) reply.writeHead(500).end('no');
+    else if (request.url?.startsWith('/moved')) reply.writeHead(302, { Location: '/landed' }).end();
     else reply.writeHead(200, { 'Content-Type': 'text/plain' }).end('Congratulations');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -106,6 +110,15 @@ describe('rising crossings call the address', () => {
     await waitForStatus(page, wid, 'Sent');
     assert.deepEqual(target.requests, ['/q?a=1.5&b=a%20b']);
     assert.ok(logged.includes(`sending: ${target.base}/q?a=1.5&b=a%20b`), logged.join('\n'));
+  });
+
+  test('a redirect to a 200 is "Sent"', async (t) => {
+    const { page, wid } = await openWebhook(t);
+    await setAttributes(page, wid, { urlTemplate: `${target.base}/moved?v=<1>`, sendToCloud: true });
+    await setAttributes(page, wid, { trigger: 1023 });
+    await waitForStatus(page, wid, 'Sent');
+    assert.deepEqual(target.requests, ['/moved?v=0', '/landed']);
+    assert.equal(await attribute(page, wid, 'sendToCloud'), true);
   });
 });
 
