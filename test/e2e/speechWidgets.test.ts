@@ -150,13 +150,14 @@ describe('speech in the desktop window', () => {
     }, lamp);
     await until(() => attribute(page, listener, 'status'), 'idle');
     await until(() => attribute(page, speaker, 'engine'), 'apple');
-    // No voice of the helper is premium or enhanced, and the saved one is not there: the first English
-    // voice in the sorted list takes its place, and the tip shows.
-    await until(
-      () => attribute(page, speaker, 'statusText'),
-      'Tip: download Premium voices in System Settings',
-    );
-    assert.match(String(await attribute(page, speaker, 'voice')), /^[a-z]+\/en/);
+    // The saved voice is not among espeak-ng's: the first English voice in the sorted list takes its
+    // place. No tip about the voices of macOS's settings shows here.
+    await until(async () => /^[a-z]+\/en/.test(String(await attribute(page, speaker, 'voice'))), true);
+    assert.equal(await page.locator(inWidget(speaker, '.speechEngine')).innerText(), 'eSpeak NG');
+    assert.equal(await attribute(page, speaker, 'statusText'), undefined);
+    assert.equal(await page.locator(inWidget(speaker, '.speechNote')).isVisible(), false);
+    const voices = await page.locator(inWidget(speaker, '.voiceSelect option')).allTextContents();
+    assert.ok(voices.includes('English (America)  —  en-US'), voices.join(', '));
 
     await page.locator(inWidget(lamp, '.deviceSwitch')).check();
     await page.locator(inWidget(button, '.deviceSwitch')).check();

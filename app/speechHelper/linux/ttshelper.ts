@@ -1,12 +1,17 @@
 // The speech output helper where the system synthesiser is not to be had: it speaks through espeak-ng,
 // the text on espeak-ng's standard input, never on its command line. With QRV_TTS_WAV_DIR set each
-// utterance is written there as a WAV file instead of going to the sound device.
+// utterance is written there as a WAV file instead of going to the sound device. An utterance that
+// espeak-ng could not play (no sound device, most often) ends in "could not speak"; what espeak-ng said
+// about it goes to standard error, which the shell logs.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { espeakPitch, parseVoiceTable, type Voice, wordRanges, wordsPerMinute } from './espeakVoices.ts';
 import { readCommands, unknownCommand, writeMessage } from './lineProtocol.ts';
 
 const NATURAL_WORDS_PER_MINUTE = 175;
+const COULD_NOT_SPEAK = 'could not speak';
+// espeak-ng ends with status 0 when it cannot open the sound device; it only says so, as "error: ...".
+const ESPEAK_ERROR_LINE = /^error:/im;
 
 function listVoices(): Voice[] {
   const listed = spawnSync('espeak-ng', ['--voices'], { encoding: 'utf8' });
@@ -53,9 +58,15 @@ function speak(argument: string): void {
   utterances += 1;
   if (wavFolder) args.push('-w', join(wavFolder, `tts-${process.pid}-${utterances}.wav`));
 
-  const child = spawn('espeak-ng', args, { stdio: ['pipe', 'ignore', 'inherit'] });
+  const child = spawn('espeak-ng', args, { stdio: ['pipe', 'ignore', 'pipe'] });
   const own = { child, timers: [] as NodeJS.Timeout[] };
   current = own;
+  let complaints = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    complaints += chunk;
+    process.stderr.write(chunk);
+  });
   const ranges = wordRanges(said);
   let reported = 0;
   const reportWord = () => {
@@ -71,18 +82,26 @@ function speak(argument: string): void {
     const interval = 60000 / perMinute;
     own.timers = ranges.map((_range, index) => setTimeout(reportWord, index * interval));
   });
+  const couldNotSpeak = (why: string) => {
+    process.stderr.write(`${why}\n`);
+    writeMessage({ type: 'error', message: COULD_NOT_SPEAK });
+  };
   child.on('error', (error) => {
     if (current !== own) return;
     current = undefined;
-    writeMessage({ type: 'error', message: `espeak-ng could not be started: ${error.message}` });
+    couldNotSpeak(`espeak-ng could not be started: ${error.message}`);
   });
-  child.on('exit', (code) => {
+  // "close", not "exit": by then everything espeak-ng said on its standard error has been read.
+  child.on('close', (code) => {
     if (current !== own) return;
     current = undefined;
     for (const timer of own.timers) clearTimeout(timer);
-    while (reported < ranges.length) reportWord();
-    if (code === 0) writeMessage({ type: 'done' });
-    else writeMessage({ type: 'error', message: `espeak-ng ended with status ${code}` });
+    if (code !== 0) couldNotSpeak(`espeak-ng ended with status ${code}`);
+    else if (ESPEAK_ERROR_LINE.test(complaints)) couldNotSpeak('espeak-ng could not play the speech');
+    else {
+      while (reported < ranges.length) reportWord();
+      writeMessage({ type: 'done' });
+    }
   });
 }
 

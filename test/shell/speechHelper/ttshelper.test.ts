@@ -122,6 +122,29 @@ describe('the espeak-ng speech output helper', () => {
   });
 });
 
+test('without a sound device each utterance starts, then ends in "could not speak", the reason on standard error', async () => {
+  // Neither a sound server nor a sound card to be found, whatever this computer has.
+  const mute = runHelper('ttshelper', { ALSA_CONFIG_PATH: '/dev/null', PULSE_SERVER: 'unix:/nonexistent' });
+  let complaints = '';
+  mute.child.stderr.setEncoding('utf8');
+  mute.child.stderr.on('data', (chunk: string) => {
+    complaints += chunk;
+  });
+  try {
+    await mute.next(isType('voices'));
+    for (let attempt = 0; attempt < 2; attempt++) {
+      mute.send('speak {"text":"hello there"}');
+      await mute.next(isType('started'));
+      assert.deepEqual(await mute.next(isType('error')), { type: 'error', message: 'could not speak' });
+    }
+    assert.equal(mute.messages.filter(isType('done')).length, 0);
+    assert.match(complaints, /espeak-ng could not play the speech/);
+  } finally {
+    mute.send('quit');
+  }
+  assert.equal(await mute.exited, 0);
+});
+
 describe("espeak-ng's units", () => {
   test('rate 0, 0.5 and 1 are 80, 175 and 450 words a minute; pitch 0.5, 1 and 2 are 0, 50 and 99', () => {
     assert.deepEqual([-1, 0, 0.25, 0.5, 0.75, 1, 5].map(wordsPerMinute), [80, 80, 128, 175, 313, 450, 450]);

@@ -3,7 +3,9 @@ import { test } from 'node:test';
 import {
   chooseVoice,
   DEFAULT_VOICE,
+  engineLabel,
   type HelperVoice,
+  helperIsApple,
   helperVoices,
   needsPremiumTip,
   sortVoices,
@@ -42,8 +44,29 @@ test('voices sort by quality, English first, then language and name; groups foll
       ['compact', ['odd']],
     ],
   );
-  assert.equal(needsPremiumTip(voices), false);
-  assert.equal(needsPremiumTip([voice('a', 'en-US', 'default')]), true);
+  assert.equal(needsPremiumTip(voices, true), false);
+  assert.equal(needsPremiumTip([voice('a', 'en-US', 'default')], true), true);
+  assert.equal(needsPremiumTip([], true), true);
+  // espeak-ng's voices are all of one quality, and no settings of another system would change that.
+  assert.equal(needsPremiumTip([voice('a', 'en-US', 'default')], false), false);
+});
+
+test("the helper is Apple's in a window on macOS, espeak-ng's elsewhere, and the engine is named so", () => {
+  const cases: Array<[string, boolean]> = [
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 Chrome/131.0 Safari/537.36', true],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/131.0 Safari/537.36', false],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/131.0 Safari/537.36', false],
+  ];
+  for (const [agent, apple] of cases) assert.equal(helperIsApple(agent), apple, agent);
+  assert.deepEqual(
+    [
+      engineLabel('apple', true),
+      engineLabel('apple', false),
+      engineLabel('web', false),
+      engineLabel('', true),
+    ],
+    ['Apple', 'eSpeak NG', 'Web', ''],
+  );
 });
 
 test('the chosen voice falls back: the saved one, the default, the first sorted, none', () => {

@@ -16,7 +16,9 @@ import {
   chooseVoice,
   DEFAULT_VOICE,
   DEFAULT_WEB_VOICE,
+  engineLabel,
   type HelperVoice,
+  helperIsApple,
   helperVoices,
   needsPremiumTip,
   PREMIUM_TIP,
@@ -109,6 +111,7 @@ export class SpeechOut extends WidgetMulti {
     this.lastText = this.model.get('in2');
     this.settingUp = false;
     this.listenTo(this.model, 'change:in2', this.showTextInField);
+    this.listenTo(this.model, 'change:engine', this.showEngine);
   }
 
   onRender(): void {
@@ -119,6 +122,7 @@ export class SpeechOut extends WidgetMulti {
     }
     this.voiceSelect = this.el.querySelector<HTMLSelectElement>('.voiceSelect');
     this.showTextInField();
+    this.showEngine();
     if (this.engineKind === 'apple') this.setupAppleEngine();
     else if (this.engineKind === 'web') this.loadWebVoices();
     else this.chooseEngine();
@@ -190,7 +194,8 @@ export class SpeechOut extends WidgetMulti {
       DEFAULT_VOICE,
     );
     this.takeVoice(choice);
-    if (needsPremiumTip(voices)) this.model.set('statusText', PREMIUM_TIP);
+    if (needsPremiumTip(voices, helperIsApple(navigator.userAgent)))
+      this.model.set('statusText', PREMIUM_TIP);
   }
 
   setupWebEngine(): void {
@@ -290,6 +295,11 @@ export class SpeechOut extends WidgetMulti {
   /** The text area commits when it loses focus after an edit, not on every key. */
   textFieldChange(event: Event): void {
     this.model.set('in2', (event.target as HTMLTextAreaElement).value);
+  }
+
+  private showEngine(): void {
+    const shown = this.el.querySelector('.speechEngine');
+    if (shown) shown.textContent = engineLabel(this.model.get('engine'), helperIsApple(navigator.userAgent));
   }
 
   private showTextInField(): void {

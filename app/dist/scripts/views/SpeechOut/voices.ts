@@ -71,8 +71,23 @@ export function chooseVoice(current: unknown, ids: string[], fallback: string): 
   return ids[0] ?? '';
 }
 
-export function needsPremiumTip(voices: HelperVoice[]): boolean {
-  return !voices.some((voice) => voice.quality === 'premium' || voice.quality === 'enhanced');
+/**
+ * Whether the helper engine is the macOS synthesiser: the helper runs only behind the window's bridge,
+ * on the same computer as the window, so the window's own platform tells. Elsewhere it is espeak-ng.
+ */
+export function helperIsApple(userAgent: string): boolean {
+  return /\bMac OS X\b|\bMacintosh\b/.test(userAgent);
+}
+
+/** The engine's name as the widget shows it; none before one is chosen. */
+export function engineLabel(engine: unknown, helperApple: boolean): string {
+  if (engine === 'apple') return helperApple ? 'Apple' : 'eSpeak NG';
+  return engine === 'web' ? 'Web' : '';
+}
+
+/** The tip names the macOS settings: it is for the macOS synthesiser's voices alone. */
+export function needsPremiumTip(voices: HelperVoice[], helperApple: boolean): boolean {
+  return helperApple && !voices.some((voice) => voice.quality === 'premium' || voice.quality === 'enhanced');
 }
 
 export function voiceEntry(name: string, lang: string): string {
