@@ -826,6 +826,40 @@ describe('dragging, linking and unlinking with the pointer', () => {
 });
 
 describe('the round dial', () => {
+  test('is painted once it is first on screen, at the value it holds then', async () => {
+    await fresh();
+    await page.evaluate(() => {
+      for (const [id, left] of [
+        ['inView', 500],
+        ['outOfView', 6000],
+      ] as const) {
+        const input = document.createElement('input');
+        input.value = '1023';
+        const holder = document.createElement('div');
+        holder.id = id;
+        holder.style.cssText = `position:absolute;left:${left}px;top:300px`;
+        holder.append(input);
+        document.body.append(holder);
+        (window as any)[id] = new window.fixtures.Dial(input, {});
+      }
+      // A point near the end of the ring: painted in the foreground's blue at full scale.
+      (window as any).painted = (id: string) => {
+        const canvas = document.querySelector<HTMLCanvasElement>(`#${id} canvas`)!;
+        const ratio = canvas.width / 80;
+        const [red, , blue, alpha] = canvas.getContext('2d')!.getImageData(73 * ratio, 46 * ratio, 1, 1).data;
+        return alpha > 0 && blue > red + 100;
+      };
+    });
+    await page.waitForFunction(() => (window as any).painted('inView'));
+    assert.equal(await page.evaluate(() => (window as any).painted('outOfView')), false);
+    await page.evaluate(() => {
+      (window as any).outOfView.setValue(0);
+      (window as any).outOfView.setValue(1023);
+      document.querySelector<HTMLElement>('#outOfView')!.style.left = '700px';
+    });
+    await page.waitForFunction(() => (window as any).painted('outOfView'));
+  });
+
   test('range, step, start angle and arc; drag, wheel, the input change notice and reconfiguring', async () => {
     await fresh();
     await page.evaluate(() => {

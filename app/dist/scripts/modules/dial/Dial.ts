@@ -36,6 +36,31 @@ export const DIAL_DEFAULTS: DialOptions = {
 };
 
 const FULL_TURN = 2 * Math.PI;
+
+/** Dials not yet on screen, by their canvas. A dial is painted when it is first seen: a patch of a
+ * thousand widgets paints only the few in view, and none of the others holds a canvas bitmap. */
+const unseen = new WeakMap<Element, Dial>();
+let sight: IntersectionObserver | undefined;
+
+function paintWhenSeen(dial: Dial): boolean {
+  if (typeof IntersectionObserver === 'undefined') return false;
+  sight ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue;
+      const seen = unseen.get(entry.target);
+      forget(entry.target);
+      seen?.paintNow();
+    }
+  });
+  unseen.set(dial.canvas, dial);
+  sight.observe(dial.canvas);
+  return true;
+}
+
+function forget(canvas: Element): void {
+  unseen.delete(canvas);
+  sight?.unobserve(canvas);
+}
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
 
 export class Dial {
@@ -45,6 +70,7 @@ export class Dial {
   options: DialOptions;
   private current: number;
   private dragging = false;
+  private seen: boolean;
 
   constructor(input: HTMLInputElement, options: Partial<DialOptions> = {}) {
     this.input = input;
@@ -62,7 +88,14 @@ export class Dial {
     this.canvas.addEventListener('pointerup', this.onPointerUp);
     this.canvas.addEventListener('pointercancel', this.onPointerUp);
     this.wrapper.addEventListener('wheel', this.onWheel, { passive: false });
+    this.seen = !paintWhenSeen(this);
     this.layout();
+  }
+
+  /** Paints the dial, and every later change of it, from now on. */
+  paintNow(): void {
+    this.seen = true;
+    this.draw();
   }
 
   get value(): number {
@@ -84,6 +117,7 @@ export class Dial {
   }
 
   destroy(): void {
+    forget(this.canvas);
     this.input.removeEventListener('change', this.onInputChange);
     this.wrapper.replaceWith(this.input);
   }
@@ -171,6 +205,7 @@ export class Dial {
   }
 
   private draw(): void {
+    if (!this.seen) return;
     const context = this.canvas.getContext('2d');
     if (!context) return;
     const { size, thickness, angleOffset, angleArc, min, max, fgColor, bgColor } = this.options;
