@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { fixturePatch } from '../support/generatedPatches.ts';
 import {
   addWidget,
   hearPagesWithoutDevices,
@@ -182,5 +183,22 @@ describe('the Patcher creates widgets', () => {
     const linked = at(([name, list]) => name === 'updateModelMappings' && list.length === 1);
     assert.ok(added >= 0 && added < device2 && device2 < linked, `${added} ${device2} ${linked}`);
     await page.close();
+  });
+});
+
+describe('a long chain', () => {
+  test('one change runs through 1500 widgets cabled in a row by a loaded patch', async () => {
+    const page = await open();
+    const patch = fixturePatch(1500);
+    // The ring opened: the first widget is fed by nothing.
+    patch.mappings.pop();
+    await page.evaluate((text) => window.app.vent.trigger('ToolBar:loadPatch', text), JSON.stringify(patch));
+    const reached = await page.evaluate(() => {
+      const views = (window.app.Patcher.Controller as any).widgets;
+      // A loaded patch is held last to first: the head is the last view.
+      views.at(-1).model.set('in', 0.5);
+      return views.map((view: any) => view.model.get('out')).filter((out: unknown) => out === 0.5).length;
+    });
+    assert.equal(reached, 1500);
   });
 });

@@ -122,10 +122,22 @@ test("keeps Backbone's change bookkeeping exactly, though it copies only the att
       if (value === 4) model.set('in', 1);
     });
     model.on('change', (_m: unknown, flags: unknown) => look(`change ${JSON.stringify(flags)}`));
+    model.on('all', (name: string) => look(`all ${name}`));
+    let adding = true;
+    model.on('change:out', () => {
+      if (!adding) return;
+      adding = false;
+      // Added during the trigger: heard from the next one on.
+      model.on('change:out', () => look('added'));
+    });
+    model.once('change:out', () => look('once'));
+    model.on('change:list change:fresh', (_m: unknown, value: unknown) => look(`spaced ${value}`));
     look('start');
     model.set('in', 3, { marked: 1 } as Backbone.ModelSetOptions);
     look('after the first round');
     model.set({ in: 4, list: [1, 2] });
+    model.set('out', 9);
+    model.trigger('change:list change:fresh', model, 'both');
     model.set({ list: [1, 2] });
     model.set('fresh', undefined, { unset: true } as Backbone.ModelSetOptions);
     model.unset('list');

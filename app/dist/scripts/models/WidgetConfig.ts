@@ -74,6 +74,12 @@ interface Before {
   value: unknown;
 }
 
+/** One handler as Backbone keeps it. */
+interface Handler {
+  callback: (...args: unknown[]) => unknown;
+  ctx: unknown;
+}
+
 type ModelInternals = {
   _changing: boolean;
   _pending: Backbone.ModelSetOptions | false;
@@ -147,6 +153,27 @@ export class WidgetConfig extends Backbone.Model<WidgetAttributes, ChangeFlags> 
     }
     self._pending = false;
     self._changing = false;
+    return this;
+  }
+
+  /** Backbone's trigger for one event name, calling each handler from here: a value passing through a
+   * chain nests one set and one trigger per widget, and Backbone's three helper calls per trigger would
+   * let a chain of about a thousand widgets exhaust the page's stack. */
+  trigger(name: string, ...args: unknown[]): this {
+    const events = (this as unknown as { _events?: Record<string, Handler[]> })._events;
+    if (!events) return this;
+    if (typeof name !== 'string' || /\s/.test(name)) return super.trigger(name, ...args);
+    const handlers = events[name];
+    let everything = events.all;
+    // Handlers added meanwhile wait for the next trigger, as Backbone has it.
+    if (handlers && everything) everything = everything.slice();
+    if (handlers)
+      for (let i = 0, l = handlers.length; i < l; i++) handlers[i].callback.apply(handlers[i].ctx, args);
+    if (everything) {
+      const named = [name, ...args];
+      for (let i = 0, l = everything.length; i < l; i++)
+        everything[i].callback.apply(everything[i].ctx, named);
+    }
     return this;
   }
 
