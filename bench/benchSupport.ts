@@ -98,15 +98,6 @@ new PerformanceObserver((list) => {
 }).observe({ type: 'longtask', buffered: true });
 `;
 
-/** The server logs every request and every save; the figures are easier to read without those lines. */
-export function quietRequestLog(): void {
-  const log = console.log.bind(console);
-  console.log = (...args: unknown[]) => {
-    if (typeof args[0] === 'string' && /^((GET|POST|PUT|DELETE) \/|file saved$)/.test(args[0])) return;
-    log(...args);
-  };
-}
-
 /** The parts of the browser's own page metrics that the benchmarks print (milliseconds, bytes). */
 export interface PageMetrics {
   taskMs: number;

@@ -72,7 +72,7 @@ async function openOnce(browser: Browser, server: TestServer, patch: PatchDocume
 }
 
 const browser = await launchBrowser();
-const server = await startTestServer();
+const server = await startTestServer({ requestLog: false });
 // The server reads its working patch file first; a master set before that would be replaced.
 await server.assembly.sync.started;
 try {

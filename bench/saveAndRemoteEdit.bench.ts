@@ -11,14 +11,7 @@ import { emptyPatch, type PatchDocument } from '../app/patchDocument.ts';
 import { launchBrowser } from '../test/support/browser.ts';
 import { fixturePatch, pinPatch } from '../test/support/generatedPatches.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
-import {
-  loadAverage,
-  mainThreadSince,
-  openBenchPage,
-  type ProbedPage,
-  quietRequestLog,
-  spread,
-} from './benchSupport.ts';
+import { loadAverage, mainThreadSince, openBenchPage, type ProbedPage, spread } from './benchSupport.ts';
 
 const { values } = parseArgs({
   options: { rounds: { type: 'string', default: '5' }, sizes: { type: 'string', default: '250,1000,2000' } },
@@ -187,9 +180,8 @@ async function run(server: TestServer, a: ProbedPage, b: ProbedPage, name: strin
   row('a cable drawn on A, drawn on B', cabled);
 }
 
-quietRequestLog();
 const browser = await launchBrowser();
-const server = await startTestServer();
+const server = await startTestServer({ requestLog: false });
 // The server reads its working patch file first; a master set before that would be replaced.
 await server.assembly.sync.started;
 try {

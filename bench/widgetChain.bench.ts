@@ -13,7 +13,7 @@ import { emptyPatch, type PatchDocument } from '../app/patchDocument.ts';
 import { launchBrowser } from '../test/support/browser.ts';
 import { fixturePatch, pinPatch } from '../test/support/generatedPatches.ts';
 import { startTestServer } from '../test/support/server.ts';
-import { loadAverage, openBenchPage, quietRequestLog, spread } from './benchSupport.ts';
+import { loadAverage, openBenchPage, spread } from './benchSupport.ts';
 
 const { values } = parseArgs({
   options: {
@@ -38,9 +38,8 @@ function analogOutChain(count: number): PatchDocument {
   return patch;
 }
 
-quietRequestLog();
 const browser = await launchBrowser();
-const server = await startTestServer();
+const server = await startTestServer({ requestLog: false });
 // The server reads its working patch file first; a master set before that would be replaced.
 await server.assembly.sync.started;
 try {
