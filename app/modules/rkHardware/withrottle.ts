@@ -110,13 +110,50 @@ export const commands = {
   quit: () => ['Q'],
 };
 
-/** Text arriving in pieces, cut into lines at a line feed (or carriage return and line feed). */
-export function createLineReader(onLine: (line: string) => void): (text: string) => void {
-  let partial = '';
+/**
+ * The longest line taken from a station, in characters before its line feed; the longest real ones, the
+ * roster and turnout lists, take a few thousand.
+ */
+export const WITHROTTLE_LINE_LIMIT = 64 * 1024;
+
+/**
+ * Text arriving in pieces, cut into lines at a line feed (or carriage return and line feed). Only new
+ * text is searched; a line longer than `limit` is dropped whole, told once to `onTooLong`, and reading
+ * goes on after its line feed.
+ */
+export function createLineReader(
+  onLine: (line: string) => void,
+  onTooLong: () => void = () => {},
+  limit = WITHROTTLE_LINE_LIMIT,
+): (text: string) => void {
+  let pieces: string[] = [];
+  let length = 0;
+  let dropping = false;
   return (text) => {
-    const pieces = (partial + text).split(/\r?\n/);
-    partial = pieces.pop() ?? '';
-    for (const line of pieces) if (line.trim() !== '') onLine(line);
+    let from = 0;
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', from)) {
+      const last = text.slice(from, end);
+      if (!dropping && length + last.length > limit) onTooLong();
+      else if (!dropping) {
+        const line = (pieces.join('') + last).replace(/\r$/, '');
+        if (line.trim() !== '') onLine(line);
+      }
+      pieces = [];
+      length = 0;
+      dropping = false;
+      from = end + 1;
+    }
+    if (dropping || from === text.length) return;
+    const rest = from === 0 ? text : text.slice(from);
+    if (length + rest.length > limit) {
+      pieces = [];
+      length = 0;
+      dropping = true;
+      onTooLong();
+      return;
+    }
+    pieces.push(rest);
+    length += rest.length;
   };
 }
 

@@ -1,7 +1,7 @@
 // One connection to a WiThrottle station: a TCP socket, or a client of the station kept in memory.
 // Either way the model gets whole lines and failures, and writes lines and ends the connection.
 import net from 'node:net';
-import { createLineReader, type SimulatedStation } from './withrottle.ts';
+import { createLineReader, type SimulatedStation, WITHROTTLE_LINE_LIMIT } from './withrottle.ts';
 
 export interface StationLink {
   write(line: string): void;
@@ -58,7 +58,14 @@ export function connectTcp(target: TcpTarget, events: LinkEvents): StationLink {
     events.failed(events.greeted() ? 'Station closed the connection' : undefined);
   };
   socket.on('connect', () => clearTimeout(connectTimer));
-  socket.on('data', createLineReader(events.line));
+  socket.on(
+    'data',
+    createLineReader(events.line, () =>
+      console.log(
+        `[DCC] dropped a line of more than ${WITHROTTLE_LINE_LIMIT} characters from ${target.label}`,
+      ),
+    ),
+  );
   socket.on('error', (error: NodeJS.ErrnoException) => {
     clearTimeout(connectTimer);
     events.failed(socketErrorText(error, target));

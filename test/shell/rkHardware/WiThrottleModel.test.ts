@@ -12,6 +12,9 @@ import {
   type WiThrottleTimings,
 } from '../../../app/modules/rkHardware/WiThrottleModel.ts';
 import { type StationBehaviour, StationServer } from '../../fixtures/withrottleStation.ts';
+import { connectPage } from '../../support/pageClient.ts';
+import { startTestServer } from '../../support/server.ts';
+import { assertShellAnswers, assertShellHeld, whileWatching } from '../../support/shellWatch.ts';
 
 const QUICK: Partial<WiThrottleTimings> = {
   greetingTimeoutMs: 300,
@@ -393,5 +396,48 @@ describe('stopping every train before a quit', () => {
       true,
     );
     await until(() => server.received.filter((entry) => entry.line === 'Q').length === 2, 'second Q');
+  });
+});
+
+describe('a station that floods', () => {
+  test('50 MB without a line feed stall no one: the line is dropped, said once, and the next lines are read', {
+    timeout: 120_000,
+  }, async (t) => {
+    const server = await station();
+    const shell = await startTestServer();
+    cleanups.push(() => shell.close());
+    // Until the working patch file is read, its patch may still replace the master.
+    await shell.assembly.sync.started;
+    logged = [];
+    mock.method(console, 'log', (line: string) => logged.push(line));
+    const page = await connectPage(shell.url);
+    cleanups.push(() => page.close());
+    const hardwareKey = `WiThrottle:127.0.0.1:${server.port}`;
+    page.socket.emit(
+      'client:changeIOMode',
+      JSON.stringify({ deviceType: hardwareKey, port: 'S3', mode: 'acquire', wid: 'n2' }),
+    );
+    const reports = (field: string) => (text: unknown) => JSON.parse(String(text)).field === field;
+    await page.next('receivedModelUpdate', reports('S3:acquired'));
+    const powered = (power: number) => (status: unknown) =>
+      (status as { info: { power: unknown } }).info.power === power;
+    // Made before the watch starts, so that only the shell's memory is measured.
+    const junk = Buffer.alloc(50 * 1024 * 1024, 'x');
+    const health = await whileWatching(shell, async () => {
+      const from = page.received.length;
+      await server.write(junk);
+      server.say('\nPPA1');
+      await page.next('server:hardwareStatus', powered(1), from);
+    });
+    t.diagnostic(JSON.stringify(health));
+    assertShellHeld(health);
+    await assertShellAnswers(shell);
+    const from = page.received.length;
+    server.say('PPA0');
+    await page.next('server:hardwareStatus', powered(0), from);
+    const dropped = logged.filter((line) => line.startsWith('[DCC] dropped'));
+    assert.deepEqual(dropped, [
+      `[DCC] dropped a line of more than 65536 characters from 127.0.0.1:${server.port}`,
+    ]);
   });
 });

@@ -111,6 +111,29 @@ test('the line reader cuts at line feeds and carriage returns, keeps the rest an
   assert.deepEqual(lines, ['VN2.0', 'RL0', 'PPA1']);
 });
 
+test('a line longer than the limit is dropped and told once, however it arrives; the next line is read', () => {
+  // [the pieces of text, the lines read, how often a line was too long]
+  const cases: [string[], string[], number][] = [
+    [['abcdefghij\nPPA1\n'], ['abcdefghij', 'PPA1'], 0],
+    [['abcdefghijk\nPPA1\n'], ['PPA1'], 1],
+    [['abcdef', 'ghijk\nPP', 'A1\n'], ['PPA1'], 1],
+    [['abcdefghijk', 'lmnop', 'qrstu', 'v\r\nPPA1\n'], ['PPA1'], 1],
+    [['abcdefghijk\nlmnopqrstuv\nPPA1\n'], ['PPA1'], 2],
+    [['abcde', 'fghi\r\n'], ['abcdefghi'], 0],
+  ];
+  for (const [pieces, expected, drops] of cases) {
+    const lines: string[] = [];
+    let tooLong = 0;
+    const read = createLineReader(
+      (line) => lines.push(line),
+      () => tooLong++,
+      10,
+    );
+    for (const piece of pieces) read(piece);
+    assert.deepEqual([lines, tooLong], [expected, drops], JSON.stringify(pieces));
+  }
+});
+
 describe('the simulated station', () => {
   function client(station = createSimulatedStation()) {
     const heard: string[] = [];
