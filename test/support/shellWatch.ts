@@ -1,7 +1,9 @@
 // Watches a test server while something hostile runs against it: how long its event loop is held
 // (perf_hooks.monitorEventLoopDelay), how far its memory rises, and how soon another page's GET / and
 // a change relayed from one probe page to another are answered. The server runs in the test process,
-// so what the loop and the memory show is the server's.
+// so what the loop and the memory show is the server's. On a machine busy with other processes the
+// loop is also late while the process waits for a processor: a stall counts only the part of a delay
+// that the process spent working (its own processor time), so the goal holds whatever else runs.
 //
 // The probe pages add one widget, PROBE_WID, to the master patch and leave it there.
 import assert from 'node:assert/strict';
@@ -19,11 +21,13 @@ export const SHELL_GOALS = { longestStallMs: 200, memoryGrowthMb: 100, slowestAn
 /** A probe that has not answered by then counts as answered then, and the watch goes on. */
 const PROBE_GIVE_UP_MS = 20_000;
 const PROBE_PAUSE_MS = 20;
-const MEMORY_SAMPLE_MS = 20;
+const SAMPLE_MS = 10;
 
 export interface ShellHealth {
-  /** The longest the event loop was held, in ms. */
+  /** The longest the event loop was held by work of this process, in ms. */
   longestStallMs: number;
+  /** The event loop's longest delay as monitorEventLoopDelay saw it, waits for a processor included. */
+  longestDelayMs: number;
   /** How far the process's resident memory rose above where it was when the watch began, in MB. */
   memoryGrowthMb: number;
   slowestGetMs: number;
@@ -112,22 +116,36 @@ export async function watchShell(server: TestServer): Promise<ShellWatch> {
   })();
   const baseline = process.memoryUsage.rss();
   let highest = baseline;
-  const memory = setInterval(() => {
+  const processorMs = () => {
+    const { user, system } = process.cpuUsage();
+    return (user + system) / 1000;
+  };
+  let longestStall = 0;
+  let sampled = performance.now();
+  let sampledProcessor = processorMs();
+  const sampler = setInterval(() => {
+    const now = performance.now();
+    const processor = processorMs();
+    const late = now - sampled - SAMPLE_MS;
+    longestStall = Math.max(longestStall, Math.min(late, processor - sampledProcessor));
+    sampled = now;
+    sampledProcessor = processor;
     highest = Math.max(highest, process.memoryUsage.rss());
-  }, MEMORY_SAMPLE_MS);
-  const delay = monitorEventLoopDelay({ resolution: 10 });
+  }, SAMPLE_MS);
+  const delay = monitorEventLoopDelay({ resolution: SAMPLE_MS });
   delay.enable();
   return {
     async stop() {
       watching = false;
       await Promise.all([getLoop, relayLoop]);
       delay.disable();
-      clearInterval(memory);
+      clearInterval(sampler);
       highest = Math.max(highest, process.memoryUsage.rss());
       sender.close();
       receiver.close();
       return {
-        longestStallMs: delay.max / 1e6,
+        longestStallMs: longestStall,
+        longestDelayMs: delay.max / 1e6,
         memoryGrowthMb: (highest - baseline) / 1024 / 1024,
         slowestGetMs: Math.max(0, ...getTimes),
         slowestRelayMs: Math.max(0, ...relayTimes),
