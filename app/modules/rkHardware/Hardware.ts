@@ -33,13 +33,15 @@ export interface HardwareRequest {
   port: string | undefined;
 }
 
-export type HardwareResult = { model: DeviceModel; hardwareKey: string } | { error: Error };
+/** A key of no known device type is refused (it came from a page); a model that fails to build, a fault. */
+export type HardwareResult =
+  { model: DeviceModel; hardwareKey: string } | { refusal: string } | { error: Error };
 
 export function Hardware(request: HardwareRequest): HardwareResult {
   const hardwareKey = request.deviceType;
   const { deviceType } = splitHardwareKey(hardwareKey);
   const Model = deviceModelTypes.get(deviceType);
-  if (!Model) return { error: new Error(`Unknown device type "${deviceType}" of ${hardwareKey}`) };
+  if (!Model) return { refusal: `Unknown device type "${deviceType}" of ${hardwareKey}` };
   try {
     const model = new Model({ deviceType, address: request.address, port: request.port });
     model.address = hardwareKey;

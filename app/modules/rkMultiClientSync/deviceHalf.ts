@@ -14,7 +14,7 @@ import {
   parsePushPatchRequest,
   type SerialPortRecord,
 } from '../../protocol.ts';
-import { logFailure } from '../../shell/failureLogger.ts';
+import { logRefusal } from '../../shell/failureLogger.ts';
 import { type Clock, type QueueHandler, systemClock } from '../../utils.ts';
 import type { DeviceModel, DeviceRegistry } from '../rkHardware/DeviceModel.ts';
 import { writeRulesOf } from '../rkHardware/Hardware.ts';
@@ -92,7 +92,7 @@ export function createDeviceHalf(options: DeviceHalfOptions): DeviceHalf {
 
   function checked<T>(message: string, result: Checked<T>): T | undefined {
     if (result.ok) return result.value;
-    logFailure(new Error(`${message}: ${result.error}`));
+    logRefusal(message, result.error);
     return undefined;
   }
 

@@ -1,7 +1,7 @@
 // Opening and dropping the registry's device models; every open and close is logged.
 
 import { splitHardwareKey } from '../../hardwareKey.ts';
-import { logFailure } from '../../shell/failureLogger.ts';
+import { logFailure, logRefusal } from '../../shell/failureLogger.ts';
 import type { DeviceModel, DeviceRegistry } from '../rkHardware/DeviceModel.ts';
 import { Hardware } from '../rkHardware/Hardware.ts';
 
@@ -32,6 +32,10 @@ export function createDeviceRegistryAccess(
       if (existing) return existing;
       const { address, port } = splitHardwareKey(hardwareKey);
       const built = Hardware({ deviceType: hardwareKey, address, port });
+      if ('refusal' in built) {
+        logRefusal('[Hardware]', built.refusal);
+        return undefined;
+      }
       if ('error' in built) {
         logFailure(built.error);
         return undefined;

@@ -4,7 +4,7 @@
 
 import { hostPortSuffix, isOSCKey, NETWORK_DEVICE_TYPE } from '../../hardwareKey.ts';
 import { checkHostPort, type DeviceStatusResult, type Port, parseHostPort } from '../../protocol.ts';
-import { logFailure } from '../../shell/failureLogger.ts';
+import { logRefusal } from '../../shell/failureLogger.ts';
 import type { DeviceRegistry } from '../rkHardware/DeviceModel.ts';
 import { guarded, type ChannelSocket as PageSocket } from './channel.ts';
 import { closeModel } from './deviceRegistry.ts';
@@ -121,7 +121,7 @@ export function createMonitorHalf(options: MonitorHalfOptions): MonitorHalf {
   function startMonitor(socket: PageSocket, payload: unknown): void {
     const target = checkHostPort(payload);
     if (!target.ok) {
-      logFailure(new Error(`client:startMonitor: ${target.error}`));
+      logRefusal('client:startMonitor', target.error);
       return;
     }
     const page = socket.id;
@@ -164,7 +164,7 @@ export function createMonitorHalf(options: MonitorHalfOptions): MonitorHalf {
   function answerDeviceStatus(socket: PageSocket, payload: unknown): void {
     const request = parseHostPort(payload);
     if (!request.ok) {
-      logFailure(new Error(`client:checkDeviceStatus: ${request.error}`));
+      logRefusal('client:checkDeviceStatus', request.error);
       return;
     }
     const { host, port } = request.value;

@@ -18,7 +18,7 @@ import {
   parseWidgetObject,
   type WidgetChange,
 } from '../../protocol.ts';
-import { logFailure } from '../../shell/failureLogger.ts';
+import { logFailure, logRefusal, logRefusalLine } from '../../shell/failureLogger.ts';
 import type { DeviceModel } from '../rkHardware/DeviceModel.ts';
 import type { LoadPatchEvent } from '../rkWebServer/rkWebServer.ts';
 import { ChangeIntake } from './changeIntake.ts';
@@ -213,7 +213,9 @@ export class MultiClientSync {
     socket.use(([message, ...payloads], next) => {
       const fault = payloads.map(payloadFault).find(Boolean);
       if (fault) {
-        logFailure(new Error(`${String(message)}: refused - the payload ${fault}`));
+        // Only the names handled here are kinds of their own: a page can make up any number of others.
+        const known = typeof message === 'string' && socket.listenerCount(message) > 0;
+        logRefusal(known ? message : 'a message of no known name', `refused - the payload ${fault}`);
         return;
       }
       // Any other message finds every change that arrived before it already in the master.
@@ -251,7 +253,7 @@ export class MultiClientSync {
     socket.on('loadPatchFile', (payload) => {
       const patch = checkPatchTextEnvelope(payload);
       if (!patch.ok) {
-        console.log(`loadPatchFile: unreadable patch - ${patch.error}`);
+        logRefusalLine('loadPatchFile', `loadPatchFile: unreadable patch - ${patch.error}`);
         return;
       }
       this.masterPatch = patch.value;
@@ -300,7 +302,7 @@ export class MultiClientSync {
   /** A page's payload that fails its check changes nothing and is logged. */
   private checked<T>(message: ClientMessage, result: Checked<T>): T | undefined {
     if (result.ok) return result.value;
-    logFailure(new Error(`${message}: ${result.error}`));
+    logRefusal(message, result.error);
     return undefined;
   }
 

@@ -9,7 +9,7 @@ import express from 'express';
 import multer from 'multer';
 import { type PatchDocument, parsePatchDocument } from '../../patchDocument.ts';
 import { assetsFolder, buildFolder, pageFolder } from '../../shell/appPaths.ts';
-import { installFailureLogger, logFailure } from '../../shell/failureLogger.ts';
+import { installFailureLogger, logFailure, logRefusalLine } from '../../shell/failureLogger.ts';
 import {
   DEFAULT_PORT,
   DEFAULT_UPLOAD_LIMIT_MB,
@@ -120,13 +120,13 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
       upload(req, res, (error: unknown) => {
         const tooLarge = formOverLimit(error, uploadLimitMb);
         if (tooLarge) {
-          logFailure(new Error(`patch upload refused: ${tooLarge.reason}`));
+          refuseUpload(tooLarge.reason);
           res.status(413).type('text/plain').send(`${tooLarge.answer}\n`);
           return;
         }
         // Every other failure of the form is answered like a refused file, and nothing is loaded.
         res.status(200).type('text/plain').send('received upload\n\n');
-        if (error) logFailure(new Error(`patch upload refused: ${describeFormFault(error)}`));
+        if (error) refuseUpload(describeFormFault(error));
         else void this.readUpload(req.file);
       });
     });
@@ -164,7 +164,7 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
   /** Reads the uploaded file and removes it, whatever it holds. */
   private async readUpload(file: Express.Multer.File | undefined): Promise<void> {
     if (!file) {
-      logFailure(new Error('patch upload without a file in the field "patch"'));
+      refuseUpload('no file in the field "patch"');
       return;
     }
     const text = await readFile(file.path, 'utf8').catch((error: unknown) => error);
@@ -175,11 +175,16 @@ export class rkWebServer extends EventEmitter<{ loadPatch: [LoadPatchEvent] }> {
     }
     const parsed = parsePatchDocument(text);
     if (!parsed.ok) {
-      logFailure(new Error(`patch upload refused: ${parsed.error}`));
+      refuseUpload(parsed.error, 'not a patch');
       return;
     }
     this.emit('loadPatch', { patch: parsed.patch });
   }
+}
+
+/** Each fixed reason is a kind of refusal of its own; a reason that quotes the file is of `kind`. */
+function refuseUpload(reason: string, kind = reason): void {
+  logRefusalLine(`patch upload refused: ${kind}`, `error: patch upload refused: ${reason}`);
 }
 
 /** A plain answer of the status's own words; the express fallback would bring a policy of its own. */

@@ -652,7 +652,7 @@ describe('serial ports and bad messages', () => {
     assert.equal(models.size, 0);
     await send('client:pushPatchToDevice', '{"hardwareKey":"network:h:1","patch":"{\\"title\\":\\"MARK"');
     // The parser's own message would quote the patch text.
-    assert.match(failures.at(-1) ?? '', /^error: client:pushPatchToDevice: the text is not JSON \n/);
+    assert.match(failures.at(-1) ?? '', /^error: client:pushPatchToDevice: the text is not JSON$/);
     assert.doesNotMatch(failures.at(-1) ?? '', /MARK/);
     await send('sendModelUpdate', { modelType: 'Recorder:h:1', model: { D3: 1 } });
     assert.deepEqual(modelOf('Recorder:h:1').callsOf('set'), [['D3', 1, undefined]]);

@@ -6,6 +6,7 @@ import { afterEach, test } from 'node:test';
 import { MAX_NESTING_DEPTH, MAX_TEXT_LENGTH, NESTING_LIMITS } from '../../../app/outsideValue.ts';
 import type { PatchDocument } from '../../../app/patchDocument.ts';
 import type { ClientMessage } from '../../../app/protocol.ts';
+import { REFUSAL_WINDOW_MS } from '../../../app/shell/failureLogger.ts';
 import { connectPage, type PageClient, until } from '../../support/pageClient.ts';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 
@@ -211,6 +212,8 @@ test('values nested up to the limit are taken in, and a page can send the patch 
     await until(() => landed(server!.assembly.sync.masterPatch), message);
   }
   const onePastTheLimit = `{"wid":"n2","changedAttributes":{"deeper":${nestedText(widgetLimit)}}}`;
+  // Refusals of the test before may still fill this kind's window of log lines.
+  await new Promise((resolve) => setTimeout(resolve, REFUSAL_WINDOW_MS));
   const lines = await logged(async () => {
     sendRaw(sender, 'client:sendModelUpdate', onePastTheLimit);
     sendRaw(sender, 'client:addWidget', text('{"wid":"n6","typeID":"Slider"}'));
