@@ -34,10 +34,23 @@ function* part(name: string, size: number, filename?: string): Generator<Buffer>
   yield Buffer.from('\r\n');
 }
 
-/** The form's bytes, made as they are sent, so that the sender holds one part at a time. */
+/** The form's bytes, made as they are sent, so that the sender holds one part at a time; small parts
+ * go out together, a write each costing the test process more than the server. */
 function* form(parts: () => Iterable<Iterable<Buffer>>): Generator<Buffer> {
-  for (const chunks of parts()) yield* chunks;
-  yield Buffer.from(`--${boundary}--\r\n`);
+  let pending: Buffer[] = [];
+  let size = 0;
+  for (const chunks of parts()) {
+    for (const chunk of chunks) {
+      pending.push(chunk);
+      size += chunk.length;
+      if (size < filler.length) continue;
+      yield Buffer.concat(pending);
+      pending = [];
+      size = 0;
+    }
+  }
+  pending.push(Buffer.from(`--${boundary}--\r\n`));
+  yield Buffer.concat(pending);
 }
 
 function post(body: Iterable<Buffer>): Promise<{ status: number; text: string }> {
