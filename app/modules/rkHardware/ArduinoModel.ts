@@ -4,6 +4,7 @@ import firmataIo, { type Board } from 'firmata-io';
 import { SerialPort } from 'serialport';
 import type { DeviceModelOptions } from './DeviceModel.ts';
 import { FIRMATA_TIMING, type FirmataTiming, StandardFirmataModel } from './StandardFirmataModel.ts';
+import { withSysexCap } from './sysexCap.ts';
 
 /** Firmata's serial speed. */
 export const SERIAL_BAUD_RATE = 57600;
@@ -59,7 +60,9 @@ export class ArduinoModel extends StandardFirmataModel {
     if (this.closed) return;
     const port = new SerialPort({ path, baudRate: SERIAL_BAUD_RATE, autoOpen: false });
     this.serialPort = port;
-    const board: Board = new firmataIo.Firmata(port, { reportVersionTimeout: this.versionWaitMs });
+    const board: Board = new firmataIo.Firmata(withSysexCap(port, path), {
+      reportVersionTimeout: this.versionWaitMs,
+    });
     this.board = board;
     board.on('error', (error: unknown) => console.error('Board error on', path, error));
     board.once('ready', () => {

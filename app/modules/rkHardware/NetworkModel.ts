@@ -3,6 +3,7 @@
 import firmataIo, { type Board } from 'firmata-io';
 import type { DeviceModelOptions, DeviceWriteRules } from './DeviceModel.ts';
 import { FIRMATA_TIMING, type FirmataTiming, StandardFirmataModel } from './StandardFirmataModel.ts';
+import { withSysexCap } from './sysexCap.ts';
 import { CONNECT_TIMEOUT_MS, RETRY_INTERVAL_MS, TcpTransport } from './tcpTransport.ts';
 
 export const HANDSHAKE_TIMEOUT_MS = 8000;
@@ -114,7 +115,9 @@ export class NetworkModel extends StandardFirmataModel {
     this.discardPendingBoard();
     const link = new AttemptLink(this.stream);
     this.link = link;
-    const board = new firmataIo.Firmata(link, { reportVersionTimeout: this.timing.versionWaitMs });
+    const board = new firmataIo.Firmata(withSysexCap(link, `${this.host}:${this.boardPort}`), {
+      reportVersionTimeout: this.timing.versionWaitMs,
+    });
     this.pendingBoard = board;
     board.on('error', (error: unknown) => console.error('Board error', this.host, this.boardPort, error));
     board.once('ready', () => {
