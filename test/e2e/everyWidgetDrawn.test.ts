@@ -78,6 +78,8 @@ function faultsOf(wid: string): string[] {
       faults.push(`${name(el)} has no size`);
       continue;
     }
+    if (['checkbox', 'radio'].includes((el as HTMLInputElement).type) && box.width < 12)
+      faults.push(`${name(el)} is squeezed to ${box.width} px`);
     if (!within(box, homeOf(el))) faults.push(`${name(el)} lies outside its frame or panel`);
     for (const clipper of clippersOf(el))
       if (!within(box, clipper.getBoundingClientRect()))
