@@ -1,11 +1,17 @@
 // Whether the page's dials are drawn: a dial that shows only its background is blank to a user.
 import type { Page } from 'playwright-core';
 
-/** The widget id and class of every dial on the page that shows nothing but its background. */
+/**
+ * The widget id and class of every dial on the page that shows nothing but its background, each looked
+ * at as a user would: brought into view first, since a dial is painted when it is first on screen.
+ */
 export function blankDials(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const blank: string[] = [];
     for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.widget .dial canvas')) {
+      canvas.scrollIntoView({ block: 'center', inline: 'center' });
+      // Seen in one frame, painted by the next.
+      for (let frame = 0; frame < 2; frame++) await new Promise(requestAnimationFrame);
       const widget = canvas.closest('.widget')!;
       const ground = getComputedStyle(canvas.closest('.detachedEl') ?? widget).backgroundColor;
       const probe = document.createElement('canvas').getContext('2d')!;
