@@ -1,5 +1,6 @@
-// A shell stopped by a signal, as `npm start` and `npm run cli` run it: the loco it drives on a station
-// on loopback is stopped and released, and the session quit, before the process ends.
+// A shell stopped by a signal, run as `npm start` and `npm run cli` run it once the page is built (the
+// tsx command, which hands the signal on to the process it starts): the loco it drives on a station on
+// loopback is stopped and released, and the session quit, before the process ends.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -35,9 +36,11 @@ for (const [command, entry, signal] of ENTRIES) {
     // No display: the desktop entry runs the server alone.
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    // A group of its own, so that whatever happens no process of it outlives the test.
+    const child = spawn(join('node_modules', '.bin', 'tsx'), [entry], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     let output = '';
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -67,7 +70,11 @@ for (const [command, entry, signal] of ENTRIES) {
       assert.deepEqual(station.lines().slice(from), ['MTAS3<;>V0', 'MT-S3<;>r', 'Q']);
       page.close();
     } finally {
-      child.kill('SIGKILL');
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // The group has ended.
+      }
       await station.close();
       await rm(folder, { recursive: true, force: true });
     }
