@@ -5,7 +5,7 @@
 // not published straight back to it. Brokers of the feed service get its feed rules (cloudFeeds.ts).
 import { EventEmitter } from 'node:events';
 import { debuglog, formatWithOptions } from 'node:util';
-import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { readSettings } from '../../shell/settings.ts';
 import { type CancellableClock, systemCancellableClock } from '../../utils.ts';
 import {
@@ -19,6 +19,7 @@ import {
 } from './cloudFeeds.ts';
 import { BoundedPayloads, complaintTopic, hasWildcard, roundedMean, topicMatches } from './cloudTopics.ts';
 import type { DeviceModel, DeviceModelOptions } from './DeviceModel.ts';
+import { connectCapped, MQTT_PACKET_LIMIT_BYTES } from './mqttPacketCap.ts';
 
 export interface CloudTimings {
   reconnectPeriodMs: number;
@@ -272,7 +273,11 @@ export class CloudHardwareModel extends EventEmitter implements DeviceModel {
     };
     if (credentials.username !== '') options.username = credentials.username;
     if (credentials.password !== '') options.password = credentials.password;
-    const client = mqtt.connect(options);
+    const client = connectCapped(options, () =>
+      this.log(
+        `${this.clientTag} dropped a message of more than ${MQTT_PACKET_LIMIT_BYTES} bytes from ${this.describeClient()}`,
+      ),
+    );
     this.client = client;
     this.connected = false;
     client.on('connect', () => this.onConnected(client));

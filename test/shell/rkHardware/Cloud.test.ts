@@ -10,6 +10,7 @@ import {
   type CloudModelOptions,
   type CloudStatus,
 } from '../../../app/modules/rkHardware/Cloud.ts';
+import { MQTT_PACKET_LIMIT_BYTES } from '../../../app/modules/rkHardware/mqttPacketCap.ts';
 import { assertNeverWritten } from '../../support/capturedOutput.ts';
 import { startBroker, type TestBroker, until } from '../../support/mqttBroker.ts';
 import { connectPage } from '../../support/pageClient.ts';
@@ -370,6 +371,32 @@ describe('subscriptions', () => {
       [{ connected: true, topicData: 'zero' }],
     );
     assert.equal(harness.model.get('zero'), '1');
+  });
+
+  test('a message over the limit is dropped and said once; the connection goes on with the next', async () => {
+    const mqttBroker = await broker();
+    const lines: string[] = [];
+    const { log } = console;
+    console.log = (line: string) => lines.push(line);
+    after(() => {
+      console.log = log;
+    });
+    const harness = track(makeModel(mqttBroker.port));
+    harness.model.setIOMode('big', 'in', {});
+    await until(() => mqttBroker.subscribes.length === 1, 'the subscription');
+    const other = await peer(mqttBroker.port, undefined, undefined);
+    await other.publishAsync('big', Buffer.alloc(MQTT_PACKET_LIMIT_BYTES, 'x'));
+    await other.publishAsync('big', '42');
+    await until(() => harness.changes.length === 1, 'the next message');
+    assert.deepEqual(harness.changes, [{ field: 'big', value: '42' }]);
+    const dropped = lines.filter((line) => line.includes('dropped'));
+    assert.equal(dropped.length, 1);
+    assert.match(
+      dropped[0],
+      /^\[CloudIn\] dropped a message of more than 262144 bytes from Cloud:127\.0\.0\.1:/,
+    );
+    assert.equal(mqttBroker.connects.length, 2, 'no reconnect: the model and the publisher, once each');
+    assert.equal(harness.statuses.filter((status) => !status.connected).length, 0);
   });
 
   test('a wildcard with 2000 topics keeps both tables bounded; a reconnect subscribes the registered topic only', async () => {
