@@ -143,9 +143,17 @@ async function run(server: TestServer, a: ProbedPage, b: ProbedPage, name: strin
           b.page.evaluate(({ to, from }) => {
             const probe = (window as any).__probe;
             const patcher = window.app.Patcher.Controller as any;
-            probe.pending = probe.when(() =>
-              patcher.widgetMappings.some((r: any) => r.viewWID === to && r.modelWID === from),
-            );
+            // Both lists must have come: the one without the old link, then the one with the new.
+            let lists = 0;
+            const heard = () => lists++;
+            window.app.vent.on('updateMappingsFromServer', heard);
+            probe.pending = probe
+              .when(
+                () =>
+                  lists >= 2 &&
+                  patcher.widgetMappings.some((r: any) => r.viewWID === to && r.modelWID === from),
+              )
+              .finally(() => window.app.vent.off('updateMappingsFromServer', heard));
           }, ends),
         () =>
           a.page.evaluate(({ to, from }) => {
