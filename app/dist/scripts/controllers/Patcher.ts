@@ -356,19 +356,21 @@ export class PatcherController {
       'change',
       (changed: Backbone.Model, flags?: { updateNoTrigger?: boolean }) => {
         if (flags?.updateNoTrigger === true || this.restoringMaster) return;
-        const changedAttributes = changed.changedAttributes();
-        if (!changedAttributes) return;
+        const current = changed.changed as Record<string, unknown>;
         // One set keeps one table of changed attributes through all its change events.
-        if (changed.changed !== announcedSet) {
-          announcedSet = changed.changed;
+        if (current !== announcedSet) {
+          announcedSet = current;
           announced = {};
         }
-        const fresh = Object.fromEntries(
-          Object.entries(changedAttributes).filter(
-            ([name, value]) => !Object.hasOwn(announced, name) || !_.isEqual(announced[name], value),
-          ),
-        );
-        if (Object.keys(fresh).length === 0) return;
+        // Read straight from the table: a value passing through a chain reaches every widget's handler.
+        let fresh: Record<string, unknown> | undefined;
+        for (const name of Object.keys(current)) {
+          const value = current[name];
+          if (Object.hasOwn(announced, name) && _.isEqual(announced[name], value)) continue;
+          fresh ??= {};
+          fresh[name] = value;
+        }
+        if (!fresh) return;
         Object.assign(announced, fresh);
         this.app.vent.trigger('widgetUpdate', { wid: changed.get('wid'), changedAttributes: fresh });
       },
