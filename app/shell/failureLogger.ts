@@ -61,4 +61,7 @@ export function installFailureLogger(): void {
   installed = true;
   process.on('uncaughtException', logFailure);
   process.on('unhandledRejection', logFailure);
+  // A log whose reader has gone (a closed pipe) fails every write; unheard, each failure would be logged
+  // to that same log and fail again, round and round. What the log cannot take is left out.
+  for (const output of [process.stdout, process.stderr]) output.on('error', () => {});
 }
