@@ -256,7 +256,7 @@ describe('Knob', () => {
     // The page turns dials the other way round from the control's own wheel direction.
     await page.mouse.wheel(0, 100);
     const wheeled = (await attribute(page, knob, 'in')) as number;
-    assert.equal(wheeled, turned + 1);
+    assert.equal(wheeled, Math.min(turned + 10, 1023), 'a notch turns it by a hundredth of its range');
     assert.deepEqual(await dialValues(), [String(wheeled), String(wheeled)]);
 
     await typeInto(page, knob, '.outputCeiling', '100');

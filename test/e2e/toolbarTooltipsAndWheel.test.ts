@@ -168,11 +168,12 @@ describe('the dial wheel direction', () => {
     await page.mouse.move(own.x, own.y);
     await page.mouse.wheel(0, 100);
     const after = await read();
-    assert.equal(after[1], before[1] + 2, 'down turns the dial up');
+    // A notch turns a dial of 0 to 1023 by a hundredth of its range, in whole steps.
+    assert.equal(after[1], before[1] + 20, 'down turns the dial up');
     assert.equal(after[0], after[1], 'the change callback set the value on the widget');
-    assert.equal(after[2], 499, 'the dial control on its own turns down');
+    assert.equal(after[2], 490, 'the dial control on its own turns down');
     await page.mouse.move(widgetDial.x, widgetDial.y);
     await page.mouse.wheel(0, -100);
-    assert.deepEqual((await read()).slice(0, 2), [before[1] + 1, before[1] + 1]);
+    assert.deepEqual((await read()).slice(0, 2), [before[1] + 10, before[1] + 10]);
   });
 });

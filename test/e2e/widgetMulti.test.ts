@@ -918,7 +918,7 @@ describe('the round dial', () => {
       };
     });
     assert.equal(turned.reported.at(-2), 50, 'dragging to the top reports the middle');
-    assert.equal(turned.reported.at(-1), 55, 'a wheel step up adds one step');
+    assert.equal(turned.reported.at(-1), 55, 'a wheel notch adds a hundredth of the range, at least a step');
     assert.equal(turned.fromInput, 35, 'the input change notice redraws on the nearest step');
     assert.ok(turned.quietInput, 'a value written into the input is not reported back');
     assert.equal(turned.afterConfigure, 20, 'a new range fits the value into it');

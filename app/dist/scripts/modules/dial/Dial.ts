@@ -1,6 +1,7 @@
 // The round dial: a canvas arc drawn around a number input. The input holds the value (templates bind
-// it with the `knob` binder, which fires the input's change notice); dragging round the dial or turning
-// the wheel over it sets the value in steps and reports it through the change callback.
+// it with the `knob` binder, which fires the input's change notice); dragging round the dial sets the
+// value, a notch of the wheel over it turns it by a hundredth of the range, and both are reported
+// through the change callback.
 
 export interface DialOptions {
   min: number;
@@ -177,10 +178,16 @@ export class Dial {
     if (this.options.wheel === false) return;
     event.preventDefault();
     if (event.deltaY === 0) return;
-    const { step, min, max } = this.options;
-    const unit = step > 0 ? step : (max - min) / 100;
-    this.report(this.fit(this.current + (event.deltaY < 0 ? unit : -unit)));
+    this.report(this.fit(this.current + (event.deltaY < 0 ? this.wheelUnit() : -this.wheelUnit())));
   };
+
+  /** A notch of the wheel: a hundredth of the range in whole steps, so that it shows on any dial. */
+  private wheelUnit(): number {
+    const { step, min, max } = this.options;
+    const hundredth = (max - min) / 100;
+    if (!(step > 0)) return hundredth;
+    return Math.max(1, Math.round(hundredth / step)) * step;
+  }
 
   private layout(): void {
     const { size } = this.options;
