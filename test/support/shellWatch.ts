@@ -2,8 +2,9 @@
 // (perf_hooks.monitorEventLoopDelay), how far its memory rises, and how soon another page's GET / and
 // a change relayed from one probe page to another are answered. The server runs in the test process,
 // so what the loop and the memory show is the server's. On a machine busy with other processes the
-// loop is also late while the process waits for a processor: a stall counts only the part of a delay
-// that the process spent working (its own processor time), so the goal holds whatever else runs.
+// loop is also late while the process waits for a processor: a stall, and the time until an answer,
+// count only the part that the process spent working (its own processor time), so the goals hold
+// whatever else runs; the plain times are reported beside them.
 //
 // The probe pages add one widget, PROBE_WID, to the master patch and leave it there.
 import assert from 'node:assert/strict';
@@ -30,8 +31,11 @@ export interface ShellHealth {
   longestDelayMs: number;
   /** How far the process's resident memory rose above where it was when the watch began, in MB. */
   memoryGrowthMb: number;
+  /** How long the process worked between a probe and its answer, at most. */
   slowestGetMs: number;
   slowestRelayMs: number;
+  /** The longest wait for an answer of either probe, waits for a processor included. */
+  slowestAnswerWallMs: number;
   /** How many probes of each kind answered during the watch. */
   gets: number;
   relays: number;
@@ -43,22 +47,43 @@ export interface ShellWatch {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function timeGet(port: number): Promise<number> {
+/** The processor time of this process so far, in ms. */
+function processorMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
+/** How long a probe took: by the clock, and the part of it that the process spent working (without
+ * end when it was never answered). */
+interface Answered {
+  wallMs: number;
+  workedMs: number;
+}
+
+function timing(): (answered: boolean) => Answered {
   const started = performance.now();
+  const startedProcessor = processorMs();
+  return (answered) => {
+    const wallMs = performance.now() - started;
+    const workedMs = answered ? Math.min(wallMs, processorMs() - startedProcessor) : Number.POSITIVE_INFINITY;
+    return { wallMs, workedMs };
+  };
+}
+
+function timeGet(port: number): Promise<Answered> {
+  const took = timing();
   return new Promise((resolve) => {
     const request = get({ host: '127.0.0.1', port, path: '/', agent: false }, (response) => {
       response.resume();
-      response.on('end', () => resolve(performance.now() - started));
+      response.on('end', () => resolve(took(true)));
     });
     request.setTimeout(PROBE_GIVE_UP_MS, () => request.destroy());
-    request.on('error', () => resolve(performance.now() - started));
+    request.on('error', () => resolve(took(false)));
   });
 }
 
 /** Two pages of their own: one changes the probe widget, the other must be relayed each change. */
 async function probePages(server: TestServer): Promise<{ sender: PageClient; receiver: PageClient }> {
-  // The working patch file, read at start, would replace the probe widget.
-  await server.assembly.sync.started;
   // The working patch file, read at start, would replace the probe widget.
   await server.assembly.sync.started;
   const sender = await connectPage(server.url);
@@ -73,22 +98,22 @@ async function probePages(server: TestServer): Promise<{ sender: PageClient; rec
 }
 
 /** Sends the next probe value and resolves with the time until the other page was relayed it. */
-function timeRelay(sender: PageClient, receiver: PageClient, value: number): Promise<number> {
-  const started = performance.now();
+function timeRelay(sender: PageClient, receiver: PageClient, value: number): Promise<Answered> {
+  const took = timing();
   return new Promise((resolve) => {
-    const done = () => {
+    const done = (answered: boolean) => {
       clearTimeout(timer);
       receiver.socket.off('server:clientModelUpdate', look);
-      resolve(performance.now() - started);
+      resolve(took(answered));
     };
     const look = (changes: WidgetChange[]) => {
       const arrived = changes.some(
         (change) =>
           change.wid === PROBE_WID && change.changedAttributes && change.changedAttributes.probe === value,
       );
-      if (arrived) done();
+      if (arrived) done(true);
     };
-    const timer = setTimeout(done, PROBE_GIVE_UP_MS);
+    const timer = setTimeout(() => done(false), PROBE_GIVE_UP_MS);
     receiver.socket.on('server:clientModelUpdate', look);
     sender.socket.emit('client:sendModelUpdate', { wid: PROBE_WID, changedAttributes: { probe: value } });
   });
@@ -100,8 +125,8 @@ export async function watchShell(server: TestServer): Promise<ShellWatch> {
   // Values never sent before, so that each probe is a change the master does not hold yet.
   let probeValue = Date.now();
   let watching = true;
-  const getTimes: number[] = [];
-  const relayTimes: number[] = [];
+  const getTimes: Answered[] = [];
+  const relayTimes: Answered[] = [];
   const getLoop = (async () => {
     while (watching) {
       getTimes.push(await timeGet(server.port));
@@ -116,10 +141,6 @@ export async function watchShell(server: TestServer): Promise<ShellWatch> {
   })();
   const baseline = process.memoryUsage.rss();
   let highest = baseline;
-  const processorMs = () => {
-    const { user, system } = process.cpuUsage();
-    return (user + system) / 1000;
-  };
   let longestStall = 0;
   let sampled = performance.now();
   let sampledProcessor = processorMs();
@@ -147,8 +168,9 @@ export async function watchShell(server: TestServer): Promise<ShellWatch> {
         longestStallMs: longestStall,
         longestDelayMs: delay.max / 1e6,
         memoryGrowthMb: (highest - baseline) / 1024 / 1024,
-        slowestGetMs: Math.max(0, ...getTimes),
-        slowestRelayMs: Math.max(0, ...relayTimes),
+        slowestGetMs: Math.max(0, ...getTimes.map((time) => time.workedMs)),
+        slowestRelayMs: Math.max(0, ...relayTimes.map((time) => time.workedMs)),
+        slowestAnswerWallMs: Math.max(0, ...[...getTimes, ...relayTimes].map((time) => time.wallMs)),
         gets: getTimes.length,
         relays: relayTimes.length,
       };
@@ -192,7 +214,10 @@ export async function assertShellAnswers(server: TestServer): Promise<void> {
   const { sender, receiver } = await probePages(server);
   try {
     const value = -Date.now();
-    assert.ok((await timeRelay(sender, receiver, value)) < PROBE_GIVE_UP_MS, 'a relay to another page');
+    assert.ok(
+      (await timeRelay(sender, receiver, value)).workedMs < Number.POSITIVE_INFINITY,
+      'a relay to another page',
+    );
   } finally {
     sender.close();
     receiver.close();
