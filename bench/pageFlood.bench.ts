@@ -13,92 +13,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { io, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents, WidgetChange } from '../app/protocol.ts';
+import type { ClientToServerEvents, ServerToClientEvents } from '../app/protocol.ts';
+import {
+  ATTRIBUTES,
+  forkChangingPage,
+  lastValuesArrived,
+  type PageReport,
+  widOf,
+} from '../test/fixtures/changingPage.ts';
 import { ask, megabytes, percentile, serveInChild } from './benchSupport.ts';
 
 type Page = Socket<ServerToClientEvents, ClientToServerEvents>;
-/** Each page changes these attributes of its own widget in turn; the value is the change's number. */
-const ATTRIBUTES = ['out', 'level'];
-/** At full speed a page sends this many changes per turn while its connection keeps up. */
-const BURST = 25;
-const UNWRITTEN_LIMIT = 64 * 1024;
 const GET_INTERVAL_MS = 50;
 const SETTLE_TIMEOUT_MS = 60_000;
 const self = new URL(import.meta.url).pathname;
-const widOf = (index: number) => `n${index + 2}`;
-
-interface PageReport {
-  sent: number;
-  last: Record<string, number>;
-  relays: number;
-  disconnects: number;
-  /** The last value of each other widget's attributes that this page received. */
-  seen: Record<string, Record<string, unknown>>;
-}
-
-// ---- a page's process ----
-
-async function runPage(port: number, index: number, rate: number): Promise<void> {
-  const wid = widOf(index);
-  const page: Page = io(`http://127.0.0.1:${port}`, { transports: ['websocket'] });
-  const report: PageReport = { sent: 0, last: {}, relays: 0, disconnects: 0, seen: {} };
-  let sending = false;
-  page.on('disconnect', () => {
-    report.disconnects += 1;
-  });
-  page.on('server:clientModelUpdate', (changes: WidgetChange[]) => {
-    report.relays += changes.length;
-    // Newest first, as the page applies them.
-    for (let at = changes.length - 1; at >= 0; at--) {
-      const { wid: changed, changedAttributes } = changes[at];
-      if (changedAttributes) report.seen[changed] = { ...report.seen[changed], ...changedAttributes };
-    }
-  });
-  const sendOne = () => {
-    report.sent += 1;
-    const attribute = ATTRIBUTES[report.sent % ATTRIBUTES.length];
-    report.last[attribute] = report.sent;
-    page.emit('client:sendModelUpdate', { wid, changedAttributes: { [attribute]: report.sent } });
-  };
-  /** Bytes the page's own connection has not yet written. */
-  const unwritten = () =>
-    (page.io.engine.transport as unknown as { ws?: { bufferedAmount: number } }).ws?.bufferedAmount ?? 0;
-  const fullSpeed = () => {
-    if (!sending) return;
-    // As fast as the page's connection takes them: more once it has written what it was given.
-    if (unwritten() >= UNWRITTEN_LIMIT) {
-      setTimeout(fullSpeed, 1);
-      return;
-    }
-    for (let n = 0; n < BURST; n++) sendOne();
-    setImmediate(fullSpeed);
-  };
-  let ticker: ReturnType<typeof setInterval> | undefined;
-  process.on('message', (command: string) => {
-    if (command === 'go') {
-      sending = true;
-      if (rate > 0) {
-        const started = performance.now();
-        ticker = setInterval(() => {
-          const due = Math.floor(((performance.now() - started) * rate) / 1000);
-          while (report.sent < due) sendOne();
-        }, 10);
-      } else fullSpeed();
-    } else if (command === 'stop') {
-      sending = false;
-      clearInterval(ticker);
-      process.send?.({ stopped: true });
-    } else if (command === 'report') {
-      process.send?.({ report });
-    } else if (command === 'close') {
-      page.close();
-      process.exit(0);
-    }
-  });
-  page.once('loadPatchFromServer', () => process.send?.({ ready: true }));
-}
-
-// ---- the conductor ----
 
 function timeGet(port: number): Promise<number> {
   const started = performance.now();
@@ -121,24 +49,6 @@ async function readMaster(port: number): Promise<Map<string, Record<string, unkn
 
 const sortedNumbers = (values: number[]) => [...values].sort((a, b) => a - b);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Whether the master and every other page hold each page's last value of each attribute. */
-function lastValuesArrived(
-  reports: PageReport[],
-  master: Map<string, Record<string, unknown>>,
-): { master: boolean; pages: boolean } {
-  let inMaster = true;
-  let inPages = true;
-  reports.forEach((report, index) => {
-    for (const [attribute, value] of Object.entries(report.last)) {
-      if (master.get(widOf(index))?.[attribute] !== value) inMaster = false;
-      reports.forEach((other, otherIndex) => {
-        if (otherIndex !== index && other.seen[widOf(index)]?.[attribute] !== value) inPages = false;
-      });
-    }
-  });
-  return { master: inMaster, pages: inPages };
-}
 
 async function scenario(name: string, pageCount: number, rate: number, seconds: number): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'qrv-bench-'));
@@ -163,7 +73,7 @@ async function scenario(name: string, pageCount: number, rate: number, seconds: 
     const port = await ask<number>(server, 'port');
     phase(`server on port ${port}`);
     for (let index = 0; index < pageCount; index++) {
-      pages.push(fork(self, ['page', String(port), String(index), String(rate)], { execArgv }));
+      pages.push(forkChangingPage(port, index, rate));
     }
     await Promise.all(pages.map((page) => ask(page, 'ready')));
     const memory: NodeJS.MemoryUsage[] = [await ask(server, 'memory', 'memory')];
@@ -250,7 +160,6 @@ async function main(): Promise<void> {
   if (values.only !== 'rate') await scenario('full speed', pageCount, 0, seconds);
 }
 
-const [mode, ...rest] = process.argv.slice(2);
+const [mode] = process.argv.slice(2);
 if (mode === 'serve') await serveInChild();
-else if (mode === 'page') await runPage(Number(rest[0]), Number(rest[1]), Number(rest[2]));
 else await main();

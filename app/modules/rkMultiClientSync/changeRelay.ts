@@ -1,15 +1,16 @@
-// Widget changes on their way to the other pages. Each page is sent at most one list of changes per
-// turn of the event loop, and only once its connection has written what it was sent before; until
-// then its changes wait here, where a later value of a widget's attribute replaces an earlier one not
-// yet sent. So pages that send as fast as they can cost every other page one message per turn instead
-// of one per change, and what waits is at most one value per attribute and page.
+// Widget changes on their way to the other pages. Changes go out in rounds at most RELAY_INTERVAL_MS
+// apart (the first after a quiet spell at once), one list per page per round, and to a page only once
+// its connection has written what it was sent before; until then its changes wait here, where a later
+// value of a widget's attribute replaces an earlier one not yet sent. So pages that send as fast as
+// they can cost every other page at most one message per round instead of one per change, and what
+// waits is at most one value per attribute and page.
 import type { WidgetChange } from '../../protocol.ts';
 import type { ChannelServer, ChannelSocket } from './channel.ts';
 
 /** The most changes in one list to one page; more wait for the next turn. */
 export const RELAY_BATCH_LIMIT = 1000;
-/** How soon changes for pages whose connections were still writing are tried again. */
-export const RELAY_RETRY_MS = 1;
+/** The shortest time between two rounds of lists to the pages. */
+export const RELAY_INTERVAL_MS = 10;
 
 /** Attributes waiting for one page, by widget, the widget first changed longest ago first. */
 type Waiting = Map<string, Record<string, unknown>>;
@@ -17,6 +18,7 @@ type Waiting = Map<string, Record<string, unknown>>;
 export class ChangeRelay {
   private readonly waiting = new Map<ChannelSocket, Waiting>();
   private flushScheduled = false;
+  private lastFlush = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly transport: ChannelServer) {}
 
@@ -32,7 +34,7 @@ export class ChangeRelay {
         else this.add(socket, wid, changedAttributes);
       }
     }
-    this.schedule(false);
+    this.schedule();
   }
 
   /** A page that is sent the whole patch needs none of the changes waiting for it. */
@@ -64,19 +66,20 @@ export class ChangeRelay {
     if (Object.keys(held).length === 0) waiting.delete(wid);
   }
 
-  private schedule(retry: boolean): void {
+  private schedule(): void {
     if (this.flushScheduled || this.waiting.size === 0) return;
     this.flushScheduled = true;
     const flush = () => {
       this.flushScheduled = false;
       this.flush();
     };
-    if (retry) setTimeout(flush, RELAY_RETRY_MS).unref();
+    const wait = this.lastFlush + RELAY_INTERVAL_MS - performance.now();
+    if (wait > 0) setTimeout(flush, wait).unref();
     else setImmediate(flush);
   }
 
   private flush(): void {
-    let more = false;
+    this.lastFlush = performance.now();
     for (const [socket, waiting] of this.waiting) {
       if (socket.disconnected || waiting.size === 0) {
         this.waiting.delete(socket);
@@ -91,11 +94,10 @@ export class ChangeRelay {
         if (list.length === RELAY_BATCH_LIMIT) break;
       }
       if (waiting.size === 0) this.waiting.delete(socket);
-      else more = true;
       // Newest first, the order in which pages take a list of changes.
       socket.emit('server:clientModelUpdate', list.reverse());
     }
-    // Pages that only wait for their connections are tried again shortly, not on every turn.
-    this.schedule(!more);
+    // What is left (pages still writing, lists over the limit) goes in the next round.
+    this.schedule();
   }
 }

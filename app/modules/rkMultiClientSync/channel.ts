@@ -11,12 +11,22 @@ import { isAllowedRequest } from '../rkWebServer/requestGuard.ts';
 export type ChannelServer = Server<UncheckedClientEvents, ServerToClientEvents>;
 export type ChannelSocket = Socket<UncheckedClientEvents, ServerToClientEvents>;
 
+/** The most messages of one page taken in one turn of the event loop. */
+export const MESSAGES_PER_TURN = 20;
+
+/** The part of a connection's frame reader that decides whether its next message waits for a turn. */
+interface FrameReader {
+  _allowSynchronousEvents: boolean;
+}
+
 /**
- * Takes at most one read (up to 64 KB) of each page's connection per turn of the event loop, so that a
+ * Hands on at most MESSAGES_PER_TURN of each page's messages per turn of the event loop, so that a
  * page sending as fast as it can waits for its own messages, not the other pages, the web server or
- * the heartbeats; the rest stays unread, and the page's connection slows down to match.
+ * the heartbeats; what it sent beyond stays unread, and the page's connection slows down to match.
+ * The frame reader hands on the messages of one read at once unless told to let each wait for a turn;
+ * it is told so for the rest of a turn once a page has had its share.
  */
-class OneReadPerTurn extends WebSocketServer {
+class FewMessagesPerTurn extends WebSocketServer {
   override handleUpgrade(
     request: IncomingMessage,
     socket: Duplex,
@@ -24,9 +34,16 @@ class OneReadPerTurn extends WebSocketServer {
     callback: (page: WebSocket, request: IncomingMessage) => void,
   ): void {
     super.handleUpgrade(request, socket, head, (page, upgraded) => {
-      socket.on('data', () => {
-        page.pause();
-        setImmediate(() => page.resume());
+      const reader = (page as unknown as { _receiver: FrameReader })._receiver;
+      let taken = 0;
+      page.on('message', () => {
+        taken += 1;
+        if (taken !== MESSAGES_PER_TURN) return;
+        reader._allowSynchronousEvents = false;
+        setImmediate(() => {
+          taken = 0;
+          reader._allowSynchronousEvents = true;
+        });
       });
       callback(page, upgraded);
     });
@@ -38,7 +55,7 @@ export function attachChannel(httpServer: HttpServer): ChannelServer {
   return new Server<UncheckedClientEvents, ServerToClientEvents>(httpServer, {
     allowRequest: (req, callback) => callback(null, isAllowedRequest(req.headers)),
     maxHttpBufferSize: CHANNEL_MESSAGE_BYTES,
-    wsEngine: OneReadPerTurn,
+    wsEngine: FewMessagesPerTurn,
   });
 }
 
