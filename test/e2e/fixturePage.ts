@@ -31,6 +31,8 @@ const SILENT_CHANNEL = `window.io = function () {
 export interface FixturePageOptions {
   /** Keep the page's real channel to its server instead of the silent one. */
   realChannel?: boolean;
+  /** A script of the test's own, run before the page's. */
+  initScript?: string;
 }
 
 export async function openFixturePage(
@@ -43,6 +45,7 @@ export async function openFixturePage(
   page.on('pageerror', (error) => console.error('page error:', error));
   // Test functions are compiled with kept names; the helper that keeps them must exist in the page.
   await page.addInitScript({ content: 'window.__name = (target) => target;' });
+  if (options.initScript) await page.addInitScript({ content: options.initScript });
   if (!options.realChannel) {
     await page.route('**/socket.io/socket.io.js', (route) =>
       route.fulfill({ contentType: 'text/javascript', body: SILENT_CHANNEL }),

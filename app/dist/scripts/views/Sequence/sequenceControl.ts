@@ -5,6 +5,7 @@ import { DEFAULT_EASING, type Move, type Playing } from '../../modules/tweenEngi
 import { readInteger, readNumber } from '../../utils/readValue.ts';
 import type { AttributeModel } from '../item/attributeModel.ts';
 import { DEFAULT_THRESHOLD, TriggerInlet } from '../item/controlPorts.ts';
+import { isRestoring } from '../item/restoreScope.ts';
 import type { TweenEngine, TweeningHooks } from '../item/tweening.ts';
 
 export const LISTS = [0, 1, 2, 3] as const;
@@ -58,7 +59,8 @@ export class SequenceControl {
     if ('inStart' in changed && this.trigger.fires(model.get('inStart'), model.get('threshold'), flags))
       this.playStart();
     if (LISTS.some((k) => `in${k}` in changed)) this.levelInputs();
-    if ('threshold' in changed) {
+    // A restored threshold comes with the restored last values.
+    if ('threshold' in changed && !isRestoring()) {
       this.stopEngine();
       model.set({ animationRunning: false });
       const lastIns = model.get('lastIns');

@@ -1,0 +1,405 @@
+// Every widget type of the registry, opened from a patch that holds it with values other than its
+// defaults: by Import over the same widget, on the importing page and on another page, and by a reload.
+// Each time it shows and holds exactly its saved values, fires nothing and asks nothing of a device, the
+// network, a language model or speech beyond what its restore claims; then a real delivery to its
+// trigger inlet fires it. One browser, one server and the same pages serve every type of a part; the
+// parts run as files of their own, side by side.
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { BRIDGE_MEMBERS } from '../../app/bridge/bridgeMembers.ts';
+import type { PatchDocument, WidgetObject } from '../../app/patchDocument.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { startTestServer, type TestServer } from '../support/server.ts';
+import { openFixturePage } from './fixturePage.ts';
+import { openPage } from './pinWidgetPage.ts';
+
+const FIRST_WID = 900;
+const TRIGGER_LEVEL = 700;
+const INPUT_BASE = 201;
+const PLACE = { offsetLeft: 300, offsetTop: 150 };
+/** Bridge members that start an action; the others look things up or warm a model, as restores may. */
+const ACTIONS = new Set(['llmComplete', 'decide', 'speechStart', 'ttsSpeak', 'speechSynthesis.speak']);
+/** Channel messages that reach a device. */
+const DEVICE_MESSAGES = new Set([
+  'sendModelUpdate',
+  'client:changeIOMode',
+  'client:sendDisplayText',
+  'client:sendNeoPixelConfig',
+  'client:pushPatchToDevice',
+  'client:pullPatchFromDevice',
+  'client:startMonitor',
+]);
+/** Device settings: another choice there is another device, not a setting of this one. */
+const DEVICE_CHOICES = ['deviceType', 'server'];
+/** Choices under which a type's trigger has something to show: Cases pulses its matching rows. */
+const TRIGGER_SHOWS: Record<string, Record<string, unknown>> = {
+  Cases: { mode: 'pulse' },
+};
+/** What a type's restore settles besides the common rules, as its own rules say: Decide clears its status,
+ * Cases forgets which rows matched until its next evaluation. */
+const RESTORE_SETTLES: Record<string, (saved: Record<string, unknown>) => Record<string, unknown>> = {
+  Decide: () => ({ statusText: '', statusTitle: '' }),
+  Cases: (saved) => ({
+    rowViews: (saved.rowViews as Array<Record<string, unknown>>).map((view) => ({ ...view, matched: false })),
+  }),
+};
+
+// A bridge as the desktop window has, that records every request and answers only whether speech is
+// there, so that nothing a widget asks for goes further.
+const RECORDING_BRIDGE = `(() => {
+  const calls = [];
+  window.bridgeCalls = calls;
+  const bridge = {};
+  for (const name of ${JSON.stringify(BRIDGE_MEMBERS.map((member) => member.name))}) {
+    bridge[name] = name.startsWith('on')
+      ? () => () => {}
+      : () => {
+          calls.push(name);
+          return name === 'speechAvailable' || name === 'ttsAvailable' ? Promise.resolve(true) : new Promise(() => {});
+        };
+  }
+  window.shellBridge = bridge;
+  if (window.speechSynthesis) window.speechSynthesis.speak = () => calls.push('speechSynthesis.speak');
+})();`;
+
+let browser: Browser;
+let server: TestServer;
+/** The page that makes the saved widgets; its channel goes nowhere. */
+let scratch: Page;
+/** What the pages sent the server, in order. */
+const sent: Array<{ name: string; payload: unknown }> = [];
+
+interface TypeFacts {
+  key: string;
+  wid: string;
+  defaults: Record<string, unknown>;
+  /** Fields of the title-bar trigger inlets. */
+  triggers: string[];
+  /** The attribute that shows the type's action running, if it has one. */
+  runningFlag: string | undefined;
+  /** Settings the "more" panel offers as a choice, each with another choice than the default's. */
+  choices: Record<string, string>;
+  /** A device widget: a drawing of it afresh may claim its device. */
+  enables: boolean;
+}
+
+interface OpenedPage {
+  page: Page;
+  /** Requests the page made beyond loading its files, pictures and clips. */
+  requests: string[];
+}
+
+async function open(): Promise<OpenedPage> {
+  const requests: string[] = [];
+  const page = await openPage(browser, server.url, async (page) => {
+    // Test functions are compiled with kept names; the helper that keeps them must exist in the page.
+    await page.addInitScript({ content: 'window.__name = (target) => target;' });
+    await page.addInitScript({ content: RECORDING_BRIDGE });
+  });
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    // The channel is watched at the server.
+    if (url.pathname.startsWith('/socket.io/')) return;
+    if (request.method() === 'GET' && !url.pathname.startsWith('/webhook')) return;
+    requests.push(`${request.method()} ${url.pathname}`);
+  });
+  return { page, requests };
+}
+
+/** Uploads the patch as the toolbar's Import does; every page has applied it when this returns. */
+async function importPatch(patch: PatchDocument, pages: OpenedPage[], widget: WidgetObject): Promise<void> {
+  const form = new FormData();
+  form.append('patch', new Blob([JSON.stringify(patch)]), 'saved.qrv');
+  const answer = await fetch(`${server.url}loadPatch`, { method: 'POST', body: form });
+  assert.equal(answer.status, 200);
+  for (const { page } of pages) await untilLoaded(page, widget);
+}
+
+function untilLoaded(page: Page, widget: WidgetObject): Promise<unknown> {
+  return page.waitForFunction(
+    ([wid, title]) => {
+      const widgets = (window.app?.Patcher.Controller as any)?.widgets ?? [];
+      return (
+        widgets.length === 1 && widgets[0].model.get('wid') === wid && widgets[0].model.get('title') === title
+      );
+    },
+    [widget.wid, widget.title] as const,
+  );
+}
+
+/** A few frames and timers' worth of the page running, for anything a restore might set off. */
+function settle(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 400))),
+      ),
+  );
+}
+
+/** The registry's keys, and for each what a new widget of it saves. */
+function registryFacts(page: Page): Promise<TypeFacts[]> {
+  return page.evaluate(
+    ([firstWid, deviceChoices]) => {
+      const patcher = window.app.Patcher.Controller as any;
+      return patcher.widgetTypes.entries().map(([key, type]: [string, any], index: number) => {
+        // A wid of its own: what a widget announced just before it went never reaches the next type's.
+        const wid = `n${firstWid + index}`;
+        const view = patcher.onExternalAddWidget(key, true);
+        view.render();
+        const choices: Record<string, string> = {};
+        for (const select of view.el.querySelectorAll('.widgetBottom select[rv-value]')) {
+          const name = /^widget:(\w+)$/.exec(select.getAttribute('rv-value'))?.[1];
+          const values = [...select.options].map((option: any) => option.value);
+          const other = values.reverse().find((value) => value !== select.value);
+          if (name && other !== undefined && !deviceChoices.includes(name)) choices[name] = other;
+        }
+        const defaults = JSON.parse(JSON.stringify({ ...view.model.toJSON(), wid }));
+        patcher.removeWidgets([view]);
+        const runningFlag = /rv-class-ctlrunning="widget:(\w+)"/.exec(type.template)?.[1];
+        const triggers = type.ins.filter((port: any) => port.header).map((port: any) => port.to);
+        // A device widget drawn afresh may claim its device, or declare the field it sends to.
+        const enables = type.deviceMode !== undefined || typeof view.enableDevice === 'function';
+        return { key, wid, defaults, triggers, runningFlag, choices, enables };
+      });
+    },
+    [FIRST_WID, DEVICE_CHOICES] as const,
+  );
+}
+
+/** The settings and trigger levels a saved widget holds other than its defaults: its title, its choices,
+ * its threshold, its trigger inlets high. */
+function savedSettings(facts: TypeFacts): Record<string, unknown> {
+  const settings: Record<string, unknown> = {
+    title: `${facts.key} saved`,
+    ...facts.choices,
+    ...TRIGGER_SHOWS[facts.key],
+  };
+  if (typeof facts.defaults.threshold === 'number') settings.threshold = 500;
+  for (const field of facts.triggers) {
+    settings[field] = TRIGGER_LEVEL;
+    if ('lastIn' in facts.defaults) settings.lastIn = TRIGGER_LEVEL;
+  }
+  return settings;
+}
+
+/**
+ * The widget as a patch saves it after use, made in a page of its own whose channel goes nowhere: the
+ * settings restored, a value delivered into every body inlet as a cable would, and what the widget made
+ * of them, its outlets among them.
+ */
+function savedWidget(facts: TypeFacts): Promise<WidgetObject> {
+  return scratch.evaluate(
+    async ([key, settings, base, place, wid]) => {
+      const patcher = window.app.Patcher.Controller as any;
+      const view = patcher.onExternalAddWidget(key, true);
+      view.setFromModel(view.model.toJSON());
+      view.render();
+      view.takeSavedChanges(settings, { ...view.model.toJSON(), ...settings });
+      const inlets = view.model.get('ins').filter((port: any) => !port.header);
+      for (const [i, port] of inlets.entries()) view.model.set(port.to, base + i, { updateNoTrigger: true });
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 600)));
+      const saved = JSON.parse(JSON.stringify({ ...view.model.toJSON(), ...place, wid }));
+      patcher.removeWidgets([view]);
+      return saved;
+    },
+    [facts.key, savedSettings(facts), INPUT_BASE, PLACE, facts.wid] as const,
+  );
+}
+
+/** What a restore settles, whatever was saved: the next outlet unlit, the action not running. */
+function restoredForm(facts: TypeFacts, saved: WidgetObject): Record<string, unknown> {
+  const restored: Record<string, unknown> = { ...saved };
+  if ('done' in restored) restored.done = 0;
+  const outs = (saved.outs ?? []) as Array<{ to: string; header?: boolean }>;
+  const next = outs.find((port) => port.header);
+  if (next) restored[next.to] = 0;
+  if (facts.runningFlag) restored[facts.runningFlag] = false;
+  for (const [name, value] of Object.entries(RESTORE_SETTLES[facts.key]?.(saved) ?? {}))
+    if (name in restored) restored[name] = value;
+  return restored;
+}
+
+/** The attributes of the widget on the page that differ from the expected ones, and the bound elements
+ * of its face and "more" panel that do not show the value they are bound to. */
+function departures(page: Page, wid: string, expected: Record<string, unknown>): Promise<unknown> {
+  return page.evaluate(
+    ([id, wanted]) => {
+      const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
+      const held = JSON.parse(JSON.stringify(view.model.toJSON()));
+      // A camera reports how this page's own attempt to open it went.
+      const cameraReport = (value: unknown) => typeof value === 'string' && value.startsWith('Camera ');
+      const attributes: Record<string, unknown> = {};
+      for (const name of new Set([...Object.keys(wanted), ...Object.keys(held)])) {
+        if (JSON.stringify(held[name]) === JSON.stringify(wanted[name])) continue;
+        if (cameraReport(held[name]) && cameraReport(wanted[name])) continue;
+        attributes[name] = { saved: wanted[name], held: held[name] };
+      }
+      const face: string[] = [];
+      for (const element of view.el.querySelectorAll('[rv-text], [rv-value]')) {
+        if (element.type === 'checkbox' || element.type === 'radio') continue;
+        const binder = element.hasAttribute('rv-value') ? 'rv-value' : 'rv-text';
+        const match = /^widget:(\w+)\s*(?:\|\s*(\w+))?$/.exec(element.getAttribute(binder) ?? '');
+        if (!match || (match[2] && match[2] !== 'rounded' && match[2] !== 'twodecimals')) continue;
+        const value = wanted[match[1]];
+        // Whole numbers from 100 on read the same through both formatters.
+        const shown =
+          typeof value === 'string' || (typeof value === 'number' && Number.isInteger(value) && value >= 100);
+        if (!shown || cameraReport(value)) continue;
+        const text = binder === 'rv-value' ? element.value : element.textContent;
+        if (text !== String(value)) face.push(`${match[1]}: ${JSON.stringify(text)}`);
+      }
+      return { attributes, face };
+    },
+    [wid, expected] as const,
+  );
+}
+
+/** A camera widget's report of how this page's attempt to open the camera went, which its restore makes. */
+function onlyCameraReports(payload: unknown): boolean {
+  const changed = (payload as { changedAttributes?: Record<string, unknown> })?.changedAttributes ?? {};
+  const values = Object.values(changed);
+  return (
+    values.length > 0 && values.every((value) => typeof value === 'string' && value.startsWith('Camera '))
+  );
+}
+
+interface Marks {
+  sent: number;
+  requests: number[];
+  bridge: number[];
+}
+
+const bridgeActions = (page: Page) =>
+  page
+    .evaluate(() => (window as any).bridgeCalls as string[])
+    .then((calls) => calls.filter((name) => ACTIONS.has(name)));
+
+async function marks(pages: OpenedPage[]): Promise<Marks> {
+  return {
+    sent: sent.length,
+    requests: pages.map(({ requests }) => requests.length),
+    bridge: await Promise.all(pages.map(async ({ page }) => (await bridgeActions(page)).length)),
+  };
+}
+
+/** What went out since the marks: widget changes, device messages (unless the restore claims its device),
+ * requests and bridge actions. */
+async function wentOut(pages: OpenedPage[], since: Marks, claims: boolean): Promise<string[]> {
+  const out: string[] = [];
+  for (const { name, payload } of sent.slice(since.sent)) {
+    if (DEVICE_MESSAGES.has(name) && !claims) out.push(`${name} ${JSON.stringify(payload)}`);
+    else if (name === 'client:sendModelUpdate' && !onlyCameraReports(payload))
+      out.push(`widget change ${JSON.stringify(payload)}`);
+  }
+  for (const [i, { page, requests }] of pages.entries()) {
+    out.push(...requests.slice(since.requests[i]));
+    out.push(...(await bridgeActions(page)).slice(since.bridge[i]));
+  }
+  return out;
+}
+
+async function holdsSaved(page: Page, wid: string, expected: Record<string, unknown>, how: string) {
+  assert.deepEqual(await departures(page, wid, expected), { attributes: {}, face: [] }, how);
+}
+
+function deliver(page: Page, wid: string, values: Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    ([id, attributes]) => {
+      (window.app.Patcher.Controller as any).widgets
+        .find((v: any) => v.model.get('wid') === id)
+        .model.set(attributes, { updateNoTrigger: true });
+    },
+    [wid, values] as const,
+  );
+}
+
+/** Delivers the trigger low, then high; the high delivery fires: the widget changes or asks for its action. */
+async function firesOnDelivery(page: Page, wid: string, field: string): Promise<void> {
+  await deliver(page, wid, { [field]: 0 });
+  await settle(page);
+  await page.evaluate((id) => {
+    const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
+    (window as any).lowState = JSON.stringify(view.model.toJSON());
+    (window as any).lowCalls = (window as any).bridgeCalls.length;
+  }, wid);
+  await deliver(page, wid, { [field]: 1023 });
+  await page.waitForFunction(
+    ([id, quiet]) => {
+      const now = (window.app.Patcher.Controller as any).widgets
+        .find((v: any) => v.model.get('wid') === id)
+        .model.toJSON();
+      const low = JSON.parse((window as any).lowState);
+      const moved = Object.keys(now).some(
+        (name) => !quiet.includes(name) && JSON.stringify(now[name]) !== JSON.stringify(low[name]),
+      );
+      return moved || (window as any).bridgeCalls.length > (window as any).lowCalls;
+    },
+    [wid, [field, 'lastIn']] as const,
+    { timeout: 5000 },
+  );
+}
+
+/** Checks every `count`th type of the registry from the `shard`th on, in one browser and server. */
+export async function checkEveryType(shard: number, count: number): Promise<void> {
+  browser = await launchBrowser();
+  server = await startTestServer();
+  server.assembly.channel.on('connection', (socket) => {
+    socket.onAny((name: string, payload: unknown) => sent.push({ name, payload }));
+  });
+  const importing = await open();
+  const other = await open();
+  scratch = await openFixturePage(browser, server.url, { initScript: RECORDING_BRIDGE });
+  // A widget's own call goes nowhere from the page that makes the saved widgets.
+  await scratch.route('**/webhook**', (route) => route.abort());
+  const types = await registryFacts(importing.page);
+  after(async () => {
+    await Promise.all([importing.page.close(), other.page.close(), scratch.close()]);
+    await server.close();
+    await browser.close();
+  });
+
+  describe(`every widget type of the registry opens as saved and fires nothing (part ${shard + 1} of ${count})`, () => {
+    if (shard === 0)
+      test('the registry lists every type', () => {
+        assert.ok(types.length > 40, `${types.length} types`);
+      });
+    for (const facts of types.filter((_, index) => index % count === shard)) {
+      test(`${facts.key}: by Import over the same widget, on another page and after a reload; then a delivery fires`, async () => {
+        const pages = [importing, other];
+        const fresh = { ...facts.defaults, ...PLACE } as unknown as WidgetObject;
+        const saved = await savedWidget(facts);
+        const expected = restoredForm(facts, saved);
+        const changed = Object.keys(saved).filter(
+          (name) => JSON.stringify(saved[name]) !== JSON.stringify(facts.defaults[name]),
+        );
+        await importPatch({ widgets: [fresh], mappings: [] }, pages, fresh);
+        for (const { page } of pages) await settle(page);
+
+        let since = await marks(pages);
+        await importPatch({ widgets: [saved], mappings: [] }, pages, saved);
+        for (const { page } of pages) await settle(page);
+        await holdsSaved(importing.page, facts.wid, expected, 'imported');
+        await holdsSaved(other.page, facts.wid, expected, "another page's Import");
+        const master = server.assembly.sync.masterPatch.widgets[0] as Record<string, unknown>;
+        assert.deepEqual(
+          changed.filter((name) => JSON.stringify(master[name]) !== JSON.stringify(saved[name])),
+          [],
+          'the master patch holds the saved values',
+        );
+        assert.deepEqual(await wentOut(pages, since, false), [], 'nothing went out');
+
+        since = await marks(pages);
+        await importing.page.reload();
+        await untilLoaded(importing.page, saved);
+        await importing.page.locator('.toggleSettings').click();
+        await settle(importing.page);
+        await holdsSaved(importing.page, facts.wid, expected, 'reloaded');
+        assert.deepEqual(await wentOut(pages, since, facts.enables), [], 'nothing went out on the reload');
+
+        for (const field of facts.triggers) await firesOnDelivery(importing.page, facts.wid, field);
+      });
+    }
+  });
+}
