@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { debuglog, formatWithOptions } from 'node:util';
 import type { IClientOptions, MqttClient } from 'mqtt';
+import { logRefusalLine } from '../../shell/failureLogger.ts';
 import { readSettings } from '../../shell/settings.ts';
 import { type CancellableClock, systemCancellableClock } from '../../utils.ts';
 import {
@@ -274,7 +275,8 @@ export class CloudHardwareModel extends EventEmitter implements DeviceModel {
     if (credentials.username !== '') options.username = credentials.username;
     if (credentials.password !== '') options.password = credentials.password;
     const client = connectCapped(options, () =>
-      this.log(
+      logRefusalLine(
+        'message from a broker',
         `${this.clientTag} dropped a message of more than ${MQTT_PACKET_LIMIT_BYTES} bytes from ${this.describeClient()}`,
       ),
     );

@@ -2,6 +2,7 @@
 // in a plain list: a message longer than any a board sends is taken out here, told once, and the stream
 // goes on after its end.
 import type { FirmataTransport } from 'firmata-io';
+import { logRefusalLine } from '../../shell/failureLogger.ts';
 import { STANDALONE_PATCH_LIMIT_BYTES } from './standalonePatch.ts';
 import { END_SYSEX, START_SYSEX } from './sysexFrames.ts';
 
@@ -59,7 +60,8 @@ export function createSysexCap(limit: number, onTooLong: () => void): (chunk: Bu
 /** The board's stream as the library reads it, sysex messages over the limit taken out. */
 export function withSysexCap(transport: FirmataTransport, source: string): FirmataTransport {
   const cap = createSysexCap(SYSEX_MESSAGE_LIMIT_BYTES, () =>
-    console.log(
+    logRefusalLine(
+      'sysex message from a board',
       `[Hardware] dropped a sysex message of more than ${SYSEX_MESSAGE_LIMIT_BYTES} bytes from ${source}`,
     ),
   );

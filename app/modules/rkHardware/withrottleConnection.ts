@@ -1,6 +1,7 @@
 // One connection to a WiThrottle station: a TCP socket, or a client of the station kept in memory.
 // Either way the model gets whole lines and failures, and writes lines and ends the connection.
 import net from 'node:net';
+import { logRefusalLine } from '../../shell/failureLogger.ts';
 import { createLineReader, type SimulatedStation, WITHROTTLE_LINE_LIMIT } from './withrottle.ts';
 
 export interface StationLink {
@@ -61,7 +62,8 @@ export function connectTcp(target: TcpTarget, events: LinkEvents): StationLink {
   socket.on(
     'data',
     createLineReader(events.line, () =>
-      console.log(
+      logRefusalLine(
+        'line from a station',
         `[DCC] dropped a line of more than ${WITHROTTLE_LINE_LIMIT} characters from ${target.label}`,
       ),
     ),

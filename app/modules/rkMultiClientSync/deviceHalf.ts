@@ -181,8 +181,16 @@ export function createDeviceHalf(options: DeviceHalfOptions): DeviceHalf {
     if (hardwareKey) registry.drop(hardwareKey, 'asked to by the client (erase)');
   }
 
+  /** Pages whose port list is on its way: asking again before it leaves gets that same answer. */
+  const portListDue = new WeakSet<PageSocket>();
+
   function answerSerialPorts(socket: PageSocket): void {
-    void listSerialPorts().then((ports) => socket.emit('serialPortList', ports));
+    if (portListDue.has(socket)) return;
+    portListDue.add(socket);
+    void listSerialPorts().then((ports) => {
+      portListDue.delete(socket);
+      socket.emit('serialPortList', ports);
+    });
   }
 
   return {

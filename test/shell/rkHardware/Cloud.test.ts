@@ -376,10 +376,12 @@ describe('subscriptions', () => {
   test('a message over the limit is dropped and said once; the connection goes on with the next', async () => {
     const mqttBroker = await broker();
     const lines: string[] = [];
-    const { log } = console;
+    const { log, error } = console;
     console.log = (line: string) => lines.push(line);
+    console.error = (line: string) => lines.push(line);
     after(() => {
       console.log = log;
+      console.error = error;
     });
     const harness = track(makeModel(mqttBroker.port));
     harness.model.setIOMode('big', 'in', {});

@@ -410,6 +410,7 @@ describe('a station that floods', () => {
     await shell.assembly.sync.started;
     logged = [];
     mock.method(console, 'log', (line: string) => logged.push(line));
+    mock.method(console, 'error', (line: string) => logged.push(line));
     const page = await connectPage(shell.url);
     cleanups.push(() => page.close());
     const hardwareKey = `WiThrottle:127.0.0.1:${server.port}`;

@@ -63,7 +63,8 @@ test('a board sending one 20 MB sysex message stalls no one; the next reading ar
   // Until the working patch file is read, its patch may still replace the master.
   await shell.assembly.sync.started;
   const logged: string[] = [];
-  mock.method(console, 'log', (...parts: unknown[]) => logged.push(parts.join(' ')));
+  for (const method of ['log', 'error'] as const)
+    mock.method(console, method, (...parts: unknown[]) => logged.push(parts.join(' ')));
   const page = await connectPage(shell.url);
   cleanups.push(() => page.close());
   const hardwareKey = `network:${board.host}:${board.port}`;

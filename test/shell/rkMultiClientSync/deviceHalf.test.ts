@@ -619,6 +619,29 @@ describe('serial ports and bad messages', () => {
     }
   });
 
+  test('a page asking again before its list left gets that one answer; every page gets its own', async () => {
+    let finish: (ports: SerialPortRecord[]) => void = () => {};
+    listPorts = () => new Promise((resolve) => (finish = resolve));
+    clock.advance(SERIAL_LISTING_REUSE_MS);
+    const answers = [0, 0];
+    pages.forEach((page, at) => page.socket.on('serialPortList', () => answers[at]++));
+    for (const page of [pages[0], pages[0], pages[0], pages[1]]) page.socket.emit('client:listSerialPorts');
+    // Answered at once, so the server has read the requests before it: a type without pull says so.
+    const read = (page: Page) => {
+      const answered = nextEvent(page.socket, 'server:pullPatchResult');
+      page.socket.emit('client:pullPatchFromDevice', JSON.stringify({ hardwareKey: 'OSC:127.0.0.1:9000' }));
+      return answered;
+    };
+    await Promise.all(pages.map(read));
+    const listed = Promise.all(pages.map((page) => nextEvent(page.socket, 'serialPortList')));
+    finish([{ path: '/dev/ttyACM0' }]);
+    await listed;
+    await Promise.all(pages.map(read));
+    assert.deepEqual(answers, [1, 1], 'one answer to each page');
+    await settle();
+    assert.deepEqual(answers, [2, 1], 'a later request has its own');
+  });
+
   test("this computer's own serial ports are listed", async () => {
     half = createDeviceHalf({ transport: channel, models, masterPatch: () => master });
     const page = await openPage();

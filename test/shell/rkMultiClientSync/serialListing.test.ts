@@ -50,10 +50,12 @@ test('2000 listing requests in a burst stall no one, and the next page still get
     // Until the working patch file is read, its patch may still replace the master.
     await server.assembly.sync.started;
     const health = await whileWatching(server, async () => {
+      // Asked again before it left, a page's list is one answer: the flood ends with another message.
       await floodFromPage(server.url, {
         message: 'client:listSerialPorts',
         count: 2000,
-        answer: 'serialPortList',
+        closer: 'client:stopMonitor',
+        answer: 'server:monitorStatus',
       });
     });
     t.diagnostic(JSON.stringify(health));
