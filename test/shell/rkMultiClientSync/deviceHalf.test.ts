@@ -624,7 +624,7 @@ describe('serial ports and bad messages', () => {
     listPorts = () => new Promise((resolve) => (finish = resolve));
     clock.advance(SERIAL_LISTING_REUSE_MS);
     const answers = [0, 0];
-    pages.forEach((page, at) => page.socket.on('serialPortList', () => answers[at]++));
+    for (const [at, page] of pages.entries()) page.socket.on('serialPortList', () => answers[at]++);
     for (const page of [pages[0], pages[0], pages[0], pages[1]]) page.socket.emit('client:listSerialPorts');
     // Answered at once, so the server has read the requests before it: a type without pull says so.
     const read = (page: Page) => {
