@@ -183,6 +183,78 @@ describe('cables on several pages', () => {
     await b.close();
   });
 
+  test('a widget added on one page leaves the other page’s loaded links and cables as they are', async () => {
+    const [a, b] = [await open(), await open()];
+    // Ends the loader measures afresh: a title-bar outlet saved elsewhere, a device key without its port.
+    const header: MappingRecord = {
+      viewWID: 'n3',
+      modelWID: 'n2',
+      map: { sourceField: 'done', destinationField: 'in' },
+      offsets: { source: { x: 140, y: 999 }, destination: { x: 5, y: 40 } },
+    };
+    const device: MappingRecord = {
+      viewWID: 'n2',
+      modelWID: 'network:127.0.0.1',
+      map: { sourceField: 'A0', destinationField: 'in' },
+    };
+    await serve(
+      {
+        widgets: [fixture('n2', 120, { typeID: 'HeaderFixture' }), fixture('n3', 400)],
+        mappings: [header, device],
+      },
+      [a, b],
+    );
+    const keep = () =>
+      b.evaluate(() => {
+        const patcher = window.app.Patcher.Controller as any;
+        (window as any).kept = {
+          records: [...patcher.widgetMappings],
+          cables: [...document.querySelectorAll('.patchCableParent path')],
+        };
+      });
+    const unchanged = () =>
+      b.evaluate(() => {
+        const { records, cables } = (window as any).kept;
+        const now = (window.app.Patcher.Controller as any).widgetMappings;
+        const paths = [...document.querySelectorAll('.patchCableParent path')];
+        return (
+          now.length === records.length &&
+          records.every((record: unknown) => now.includes(record)) &&
+          paths.length === cables.length &&
+          cables.every((path: Element) => path.isConnected)
+        );
+      });
+    await keep();
+    await a.evaluate(() => window.app.vent.trigger('ToolBar:addWidget', 'Fixture'));
+    await until(async () => (await b.locator('#patcherRegion .widget').count()) === 3, 'the addition');
+    assert.equal(await unchanged(), true, 'after a widget added elsewhere');
+    // The echo of another page's Save holds the ends as that page measured them.
+    await b.evaluate(() => {
+      (window as any).echoed = new Promise((resolve) =>
+        window.app.vent.once('ToolBar:loadPatch', () => setTimeout(resolve, 0)),
+      );
+    });
+    assert.equal(await a.evaluate(() => window.app.savePatchAndWait?.()), true);
+    await b.evaluate(() => (window as any).echoed);
+    assert.equal(await unchanged(), true, 'after another page’s Save');
+    // Another page's link change leaves the other link.
+    await a.evaluate(() =>
+      (window.app.Patcher.Controller as any).widgets
+        .find((view: any) => view.model.get('wid') === 'n3')
+        .unMapInlet({ field: 'in' }),
+    );
+    await until(async () => (await links(b)).length === 1, 'the link gone on the second page');
+    assert.equal(
+      await b.evaluate(() =>
+        (window as any).kept.records.includes((window.app.Patcher.Controller as any).widgetMappings[0]),
+      ),
+      true,
+      'the device link kept',
+    );
+    await a.close();
+    await b.close();
+  });
+
   test('a widget added on one page keeps its pin link after both pages reload', async () => {
     const [a, b] = [await open(), await open()];
     await a.evaluate(() => window.app.vent.trigger('ToolBar:addWidget', 'AnalogIn'));

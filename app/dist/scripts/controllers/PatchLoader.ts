@@ -6,6 +6,7 @@ import { ModelMap } from '../models/ModelMap.ts';
 import { pageSettings } from '../modules/pageSettings.ts';
 import type { CableOffsets } from '../views/item/linkTypes.ts';
 import type { LinkableView, LinkRequest } from './mappings.ts';
+import { linkKey } from './patchDifference.ts';
 
 /** What the loader needs of a widget view. */
 export interface LoadedView extends LinkableView {
@@ -19,12 +20,24 @@ export interface LoadedView extends LinkableView {
 export interface PatchLoaderOptions<View extends LoadedView> {
   /** Creates a widget of the type as one from a patch; false or nothing when it cannot. */
   onExternalAddWidget(typeID: unknown, fromPatch: true): View | false | undefined;
-  mapToModel(link: LinkRequest<View>): unknown;
+  /** Makes the link; gives back the record kept for it, if any. */
+  mapToModel(link: LinkRequest<View>): MappingRecord | undefined;
   updateLargestCID(wid: unknown): void;
 }
 
 export class PatchLoader<View extends LoadedView> {
+  /** Each kept record's key in the form its record arrived in: the loader measures some cable ends and
+   * completes device keys, and a link that arrives again as it came must be known as the same link. */
+  private readonly arrivedKeys = new WeakMap<MappingRecord, string>();
+
   constructor(private readonly options: PatchLoaderOptions<View>) {}
+
+  /** The keys a kept record is known by: as it is kept and, if it was loaded, as it arrived. */
+  heldLinkKeys(record: MappingRecord): string[] {
+    const kept = linkKey(record);
+    const arrived = this.arrivedKeys.get(record);
+    return arrived === undefined || arrived === kept ? [kept] : [kept, arrived];
+  }
 
   /** Loads a document that has already been checked. */
   loadJSON(patch: PatchDocument): void {
@@ -60,7 +73,10 @@ export class PatchLoader<View extends LoadedView> {
       const link = this.guarded(record, () => this.linkOf(record, views));
       if (link) links.push([record, link]);
     }
-    for (const [record, link] of links) this.guarded(record, () => this.options.mapToModel(link));
+    for (const [record, link] of links) {
+      const kept = this.guarded(record, () => this.options.mapToModel(link));
+      if (kept) this.arrivedKeys.set(kept, linkKey(record));
+    }
   }
 
   /** Runs one link's work; a link that fails is logged and the others go on. */

@@ -402,9 +402,8 @@ export class PatcherController {
     this.links.forgetUnnamedMirrors();
   }
 
-  mapToModel(link: LinkRequest<WidgetMulti>): this {
-    this.links.mapToModel(link);
-    return this;
+  mapToModel(link: LinkRequest<WidgetMulti>): MappingRecord | undefined {
+    return this.links.mapToModel(link);
   }
 
   removeMappingFromWidget(source: { map?: Partial<LinkMap> } | undefined, wid: unknown): void {

@@ -73,14 +73,16 @@ export class PatchMappings<View extends LinkableView = LinkableView> {
 
   constructor(private readonly context: MappingsContext<View>) {}
 
-  mapToModel(link: LinkRequest<View>): void {
+  /** Makes the link; gives back the record it keeps, or nothing when it made none. */
+  mapToModel(link: LinkRequest<View>): MappingRecord | undefined {
     const { view, IOMapping: map } = link;
     const viewWID = String(view.model.get('wid'));
     let source: Backbone.Model;
+    let record: MappingRecord;
     if (link.model) {
       source = link.model;
       this.addCable(link, source);
-      const record: MappingRecord = { viewWID, map, modelWID: String(source.get('wid')) };
+      record = { viewWID, map, modelWID: String(source.get('wid')) };
       if (link.inletOffsets) record.offsets = link.inletOffsets;
       this.widgetMappings.push(record);
     } else {
@@ -88,8 +90,9 @@ export class PatchMappings<View extends LinkableView = LinkableView> {
       const server = String(link.server);
       this.removeMappingFromHardwareWidget(viewWID, modelType, server);
       const mirror = this.getHardwareModelInstance(modelType, server);
-      if (!mirror) return;
-      this.widgetMappings.push({ viewWID, map, modelWID: serverHardwareKey(modelType, server) });
+      if (!mirror) return undefined;
+      record = { viewWID, map, modelWID: serverHardwareKey(modelType, server) };
+      this.widgetMappings.push(record);
       if (isEnabledOnLink(view)) {
         mirror.active = true;
         view.enableDevice?.();
@@ -100,6 +103,7 @@ export class PatchMappings<View extends LinkableView = LinkableView> {
     // A patch being loaded draws each widget once, and the drawing follows its inbound links as bound.
     if (!this.context.isLoadingPatch()) view.render();
     this.announceMappings();
+    return record;
   }
 
   private addCable(link: LinkRequest<View>, source: Backbone.Model): void {

@@ -7,6 +7,8 @@ export interface HeldPatch {
   /** Each widget's attributes by `wid`. */
   widgets: ReadonlyMap<string, Record<string, unknown>>;
   mappings: readonly MappingRecord[];
+  /** The keys a held link is known by; its `linkKey` when not given. */
+  linkKeys?: (record: MappingRecord) => readonly string[];
 }
 
 export interface WidgetChangeSet {
@@ -55,30 +57,29 @@ export function changedAttributes(
   return changed;
 }
 
+/** Held records that no arriving record matches, and arriving records that match none held. A held
+ * record may be known under several keys (as it is kept and as it arrived); each matches one arriving. */
 export function linkDifference(
   held: readonly MappingRecord[],
   arriving: readonly MappingRecord[],
+  heldKeys: (record: MappingRecord) => readonly string[] = (record) => [linkKey(record)],
 ): Pick<PatchDifference, 'removedLinks' | 'addedLinks'> {
-  const heldKeys = new Map<string, number>();
+  const byKey = new Map<string, MappingRecord[]>();
   for (const record of held) {
-    const key = linkKey(record);
-    heldKeys.set(key, (heldKeys.get(key) ?? 0) + 1);
+    for (const key of heldKeys(record)) {
+      const records = byKey.get(key);
+      if (records) records.push(record);
+      else byKey.set(key, [record]);
+    }
   }
+  const matched = new Set<MappingRecord>();
   const addedLinks: MappingRecord[] = [];
   for (const record of arriving) {
-    const key = linkKey(record);
-    const count = heldKeys.get(key) ?? 0;
-    if (count > 0) heldKeys.set(key, count - 1);
+    const match = byKey.get(linkKey(record))?.find((candidate) => !matched.has(candidate));
+    if (match) matched.add(match);
     else addedLinks.push(record);
   }
-  const removedLinks: MappingRecord[] = [];
-  for (const record of held) {
-    const key = linkKey(record);
-    const count = heldKeys.get(key) ?? 0;
-    if (count === 0) continue;
-    heldKeys.set(key, count - 1);
-    removedLinks.push(record);
-  }
+  const removedLinks = held.filter((record) => !matched.has(record));
   return { removedLinks, addedLinks };
 }
 
@@ -105,7 +106,7 @@ export function patchDifference(held: HeldPatch, arriving: PatchDocument): Patch
   }
   const removedWids = [...held.widgets.keys()].filter((wid) => !arrivingWids.has(wid));
   removedWids.push(...removedOfOtherType);
-  const links = linkDifference(held.mappings, arriving.mappings);
+  const links = linkDifference(held.mappings, arriving.mappings, held.linkKeys);
   if (removedOfOtherType.length > 0) {
     // The links of a widget built anew are made anew.
     const retyped = new Set(removedOfOtherType);

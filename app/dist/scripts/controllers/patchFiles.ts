@@ -88,7 +88,9 @@ export class PatchFiles<View extends RemovableView> {
   applyMappingsFromServer(list: unknown): void {
     if (!Array.isArray(list)) return;
     const records = list.filter(isMappingRecord);
-    const { removedLinks, addedLinks } = linkDifference(this.canvas.widgetMappings, records);
+    const { removedLinks, addedLinks } = linkDifference(this.canvas.widgetMappings, records, (record) =>
+      this.loader.heldLinkKeys(record),
+    );
     if (removedLinks.length === 0 && addedLinks.length === 0) return;
     this.canvas.unsavedEdits.followRemote(() =>
       this.whileLoading(() => this.applyLinks(removedLinks, addedLinks)),
@@ -141,7 +143,11 @@ export class PatchFiles<View extends RemovableView> {
   heldPatch(): HeldPatch {
     const widgets = new Map<string, Record<string, unknown>>();
     for (const view of this.canvas.widgets) widgets.set(String(view.model.get('wid')), view.model.attributes);
-    return { widgets, mappings: this.canvas.widgetMappings };
+    return {
+      widgets,
+      mappings: this.canvas.widgetMappings,
+      linkKeys: (record) => this.loader.heldLinkKeys(record),
+    };
   }
 
   private loadFromChannel(patch: PatchDocument): void {
