@@ -24,7 +24,8 @@ interface FrameReader {
  * page sending as fast as it can waits for its own messages, not the other pages, the web server or
  * the heartbeats; what it sent beyond stays unread, and the page's connection slows down to match.
  * The frame reader hands on the messages of one read at once unless told to let each wait for a turn;
- * it is told so for the rest of a turn once a page has had its share.
+ * it is told so for the rest of a turn once a page has had its share. The switch is the reader's own,
+ * not part of the library's published interface: the full-speed pages test fails if it goes.
  */
 class FewMessagesPerTurn extends WebSocketServer {
   override handleUpgrade(
