@@ -7,6 +7,9 @@ let installed = false;
 export const REFUSAL_LINES_PER_SECOND = 5;
 export const REFUSAL_WINDOW_MS = 1000;
 
+/** A refusal line quotes what came from outside; past this length the rest is counted, not written. */
+export const REFUSAL_LINE_CHARACTERS = 500;
+
 /** Refusals of one kind since the window opened. */
 interface RefusalWindow {
   opened: number;
@@ -43,7 +46,8 @@ export function logRefusalLine(kind: string, line: string): void {
     return;
   }
   window.logged += 1;
-  console.error(line);
+  const over = line.length - REFUSAL_LINE_CHARACTERS;
+  console.error(over > 0 ? `${line.slice(0, REFUSAL_LINE_CHARACTERS)}... (${over} more characters)` : line);
 }
 
 function closeRefusalWindow(kind: string): undefined {
