@@ -36,6 +36,8 @@ const DEVICE_CHOICES = ['deviceType', 'server'];
 const TRIGGER_SHOWS: Record<string, Record<string, unknown>> = {
   Cases: { mode: 'pulse' },
 };
+/** Attributes of an action that runs free and that a restore leaves running: a Pulse's wave. */
+const RUNS_FREE: Record<string, string[]> = { Pulse: ['output', 'out1', 'timerStart'] };
 /** What a type's restore settles besides the common rules, as its own rules say: Decide clears its status,
  * Cases forgets which rows matched until its next evaluation. */
 const RESTORE_SETTLES: Record<string, (saved: Record<string, unknown>) => Record<string, unknown>> = {
@@ -223,16 +225,21 @@ function restoredForm(facts: TypeFacts, saved: WidgetObject): Record<string, unk
 
 /** The attributes of the widget on the page that differ from the expected ones, and the bound elements
  * of its face and "more" panel that do not show the value they are bound to. */
-function departures(page: Page, wid: string, expected: Record<string, unknown>): Promise<unknown> {
+function departures(
+  page: Page,
+  wid: string,
+  expected: Record<string, unknown>,
+  free: readonly string[],
+): Promise<unknown> {
   return page.evaluate(
-    ([id, wanted]) => {
+    ([id, wanted, running]) => {
       const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
       const held = JSON.parse(JSON.stringify(view.model.toJSON()));
       // A camera reports how this page's own attempt to open it went.
       const cameraReport = (value: unknown) => typeof value === 'string' && value.startsWith('Camera ');
       const attributes: Record<string, unknown> = {};
       for (const name of new Set([...Object.keys(wanted), ...Object.keys(held)])) {
-        if (JSON.stringify(held[name]) === JSON.stringify(wanted[name])) continue;
+        if (running.includes(name) || JSON.stringify(held[name]) === JSON.stringify(wanted[name])) continue;
         if (cameraReport(held[name]) && cameraReport(wanted[name])) continue;
         attributes[name] = { saved: wanted[name], held: held[name] };
       }
@@ -242,6 +249,7 @@ function departures(page: Page, wid: string, expected: Record<string, unknown>):
         const binder = element.hasAttribute('rv-value') ? 'rv-value' : 'rv-text';
         const match = /^widget:(\w+)\s*(?:\|\s*(\w+))?$/.exec(element.getAttribute(binder) ?? '');
         if (!match || (match[2] && match[2] !== 'rounded' && match[2] !== 'twodecimals')) continue;
+        if (running.includes(match[1])) continue;
         const value = wanted[match[1]];
         // Whole numbers from 100 on read the same through both formatters.
         const shown =
@@ -252,7 +260,7 @@ function departures(page: Page, wid: string, expected: Record<string, unknown>):
       }
       return { attributes, face };
     },
-    [wid, expected] as const,
+    [wid, expected, free] as const,
   );
 }
 
@@ -263,6 +271,13 @@ function onlyCameraReports(payload: unknown): boolean {
   return (
     values.length > 0 && values.every((value) => typeof value === 'string' && value.startsWith('Camera '))
   );
+}
+
+/** A change of a free-running action alone. */
+function runsFree(payload: unknown, free: readonly string[]): boolean {
+  const changed = (payload as { changedAttributes?: Record<string, unknown> })?.changedAttributes ?? {};
+  const names = Object.keys(changed);
+  return names.length > 0 && names.every((name) => free.includes(name));
 }
 
 interface Marks {
@@ -286,11 +301,18 @@ async function marks(pages: OpenedPage[]): Promise<Marks> {
 
 /** What went out since the marks: widget changes, device messages (unless the restore claims its device),
  * requests and bridge actions. */
-async function wentOut(pages: OpenedPage[], since: Marks, claims: boolean): Promise<string[]> {
+async function wentOut(
+  pages: OpenedPage[],
+  since: Marks,
+  facts: TypeFacts,
+  fresh: boolean,
+): Promise<string[]> {
+  const claims = fresh && facts.enables;
+  const free = RUNS_FREE[facts.key] ?? [];
   const out: string[] = [];
   for (const { name, payload } of sent.slice(since.sent)) {
     if (DEVICE_MESSAGES.has(name) && !claims) out.push(`${name} ${JSON.stringify(payload)}`);
-    else if (name === 'client:sendModelUpdate' && !onlyCameraReports(payload))
+    else if (name === 'client:sendModelUpdate' && !onlyCameraReports(payload) && !runsFree(payload, free))
       out.push(`widget change ${JSON.stringify(payload)}`);
   }
   for (const [i, { page, requests }] of pages.entries()) {
@@ -300,8 +322,9 @@ async function wentOut(pages: OpenedPage[], since: Marks, claims: boolean): Prom
   return out;
 }
 
-async function holdsSaved(page: Page, wid: string, expected: Record<string, unknown>, how: string) {
-  assert.deepEqual(await departures(page, wid, expected), { attributes: {}, face: [] }, how);
+async function holdsSaved(page: Page, facts: TypeFacts, expected: Record<string, unknown>, how: string) {
+  const free = RUNS_FREE[facts.key] ?? [];
+  assert.deepEqual(await departures(page, facts.wid, expected, free), { attributes: {}, face: [] }, how);
 }
 
 function deliver(page: Page, wid: string, values: Record<string, unknown>): Promise<void> {
@@ -380,23 +403,23 @@ export async function checkEveryType(shard: number, count: number): Promise<void
         let since = await marks(pages);
         await importPatch({ widgets: [saved], mappings: [] }, pages, saved);
         for (const { page } of pages) await settle(page);
-        await holdsSaved(importing.page, facts.wid, expected, 'imported');
-        await holdsSaved(other.page, facts.wid, expected, "another page's Import");
+        await holdsSaved(importing.page, facts, expected, 'imported');
+        await holdsSaved(other.page, facts, expected, "another page's Import");
         const master = server.assembly.sync.masterPatch.widgets[0] as Record<string, unknown>;
         assert.deepEqual(
           changed.filter((name) => JSON.stringify(master[name]) !== JSON.stringify(saved[name])),
           [],
           'the master patch holds the saved values',
         );
-        assert.deepEqual(await wentOut(pages, since, false), [], 'nothing went out');
+        assert.deepEqual(await wentOut(pages, since, facts, false), [], 'nothing went out');
 
         since = await marks(pages);
         await importing.page.reload();
         await untilLoaded(importing.page, saved);
         await importing.page.locator('.toggleSettings').click();
         await settle(importing.page);
-        await holdsSaved(importing.page, facts.wid, expected, 'reloaded');
-        assert.deepEqual(await wentOut(pages, since, facts.enables), [], 'nothing went out on the reload');
+        await holdsSaved(importing.page, facts, expected, 'reloaded');
+        assert.deepEqual(await wentOut(pages, since, facts, true), [], 'nothing went out on the reload');
 
         for (const field of facts.triggers) await firesOnDelivery(importing.page, facts.wid, field);
       });
