@@ -2,10 +2,10 @@
 // defaults: by Import over the same widget, on the importing page and on another page, and by a reload.
 // Each time it shows and holds exactly its saved values, fires nothing and asks nothing of a device, the
 // network, a language model or speech beyond what its restore claims; then a real delivery to its
-// trigger inlet fires it. One browser, one server and the same pages serve every type of a part; the
-// parts run as files of their own, side by side.
+// trigger inlet fires it. One browser, one server and the same pages serve every type of a test file; the
+// registry is checked in parts, files of their own that run side by side.
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { after } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { BRIDGE_MEMBERS } from '../../app/bridge/bridgeMembers.ts';
 import type { PatchDocument, WidgetObject } from '../../app/patchDocument.ts';
@@ -364,8 +364,17 @@ async function firesOnDelivery(page: Page, wid: string, field: string): Promise<
   );
 }
 
-/** Checks every `count`th type of the registry from the `shard`th on, in one browser and server. */
-export async function checkEveryType(shard: number, count: number): Promise<void> {
+export interface EveryTypeCheck {
+  /** Every type of the registry, in its order. */
+  types: TypeFacts[];
+  /** Every `count`th type from the `shard`th on. */
+  part(shard: number, count: number): TypeFacts[];
+  /** The whole check of one type. */
+  check(facts: TypeFacts): Promise<void>;
+}
+
+/** One browser, one server and the same pages for the types of a test file; closed after the file. */
+export async function startEveryTypeCheck(): Promise<EveryTypeCheck> {
   browser = await launchBrowser();
   server = await startTestServer();
   server.assembly.channel.on('connection', (socket) => {
@@ -383,46 +392,44 @@ export async function checkEveryType(shard: number, count: number): Promise<void
     await browser.close();
   });
 
-  describe(`every widget type of the registry opens as saved and fires nothing (part ${shard + 1} of ${count})`, () => {
-    if (shard === 0)
-      test('the registry lists every type', () => {
-        assert.ok(types.length > 40, `${types.length} types`);
-      });
-    for (const facts of types.filter((_, index) => index % count === shard)) {
-      test(`${facts.key}: by Import over the same widget, on another page and after a reload; then a delivery fires`, async () => {
-        const pages = [importing, other];
-        const fresh = { ...facts.defaults, ...PLACE } as unknown as WidgetObject;
-        const saved = await savedWidget(facts);
-        const expected = restoredForm(facts, saved);
-        const changed = Object.keys(saved).filter(
-          (name) => JSON.stringify(saved[name]) !== JSON.stringify(facts.defaults[name]),
-        );
-        await importPatch({ widgets: [fresh], mappings: [] }, pages, fresh);
-        for (const { page } of pages) await settle(page);
+  async function check(facts: TypeFacts): Promise<void> {
+    const pages = [importing, other];
+    const fresh = { ...facts.defaults, ...PLACE } as unknown as WidgetObject;
+    const saved = await savedWidget(facts);
+    const expected = restoredForm(facts, saved);
+    const changed = Object.keys(saved).filter(
+      (name) => JSON.stringify(saved[name]) !== JSON.stringify(facts.defaults[name]),
+    );
+    await importPatch({ widgets: [fresh], mappings: [] }, pages, fresh);
+    for (const { page } of pages) await settle(page);
 
-        let since = await marks(pages);
-        await importPatch({ widgets: [saved], mappings: [] }, pages, saved);
-        for (const { page } of pages) await settle(page);
-        await holdsSaved(importing.page, facts, expected, 'imported');
-        await holdsSaved(other.page, facts, expected, "another page's Import");
-        const master = server.assembly.sync.masterPatch.widgets[0] as Record<string, unknown>;
-        assert.deepEqual(
-          changed.filter((name) => JSON.stringify(master[name]) !== JSON.stringify(saved[name])),
-          [],
-          'the master patch holds the saved values',
-        );
-        assert.deepEqual(await wentOut(pages, since, facts, false), [], 'nothing went out');
+    let since = await marks(pages);
+    await importPatch({ widgets: [saved], mappings: [] }, pages, saved);
+    for (const { page } of pages) await settle(page);
+    await holdsSaved(importing.page, facts, expected, 'imported');
+    await holdsSaved(other.page, facts, expected, "another page's Import");
+    const master = server.assembly.sync.masterPatch.widgets[0] as Record<string, unknown>;
+    assert.deepEqual(
+      changed.filter((name) => JSON.stringify(master[name]) !== JSON.stringify(saved[name])),
+      [],
+      'the master patch holds the saved values',
+    );
+    assert.deepEqual(await wentOut(pages, since, facts, false), [], 'nothing went out');
 
-        since = await marks(pages);
-        await importing.page.reload();
-        await untilLoaded(importing.page, saved);
-        await importing.page.locator('.toggleSettings').click();
-        await settle(importing.page);
-        await holdsSaved(importing.page, facts, expected, 'reloaded');
-        assert.deepEqual(await wentOut(pages, since, facts, true), [], 'nothing went out on the reload');
+    since = await marks(pages);
+    await importing.page.reload();
+    await untilLoaded(importing.page, saved);
+    await importing.page.locator('.toggleSettings').click();
+    await settle(importing.page);
+    await holdsSaved(importing.page, facts, expected, 'reloaded');
+    assert.deepEqual(await wentOut(pages, since, facts, true), [], 'nothing went out on the reload');
 
-        for (const field of facts.triggers) await firesOnDelivery(importing.page, facts.wid, field);
-      });
-    }
-  });
+    for (const field of facts.triggers) await firesOnDelivery(importing.page, facts.wid, field);
+  }
+
+  return {
+    types,
+    part: (shard, count) => types.filter((_, index) => index % count === shard),
+    check,
+  };
 }

@@ -1,4 +1,12 @@
 // Every widget type of the registry opens as saved and fires nothing: part 3 of 3.
-import { checkEveryType } from './restoreEveryType.ts';
+import { describe, test } from 'node:test';
+import { startEveryTypeCheck } from './restoreEveryType.ts';
 
-await checkEveryType(2, 3);
+const check = await startEveryTypeCheck();
+
+describe('every widget type of the registry opens as saved and fires nothing (part 3 of 3)', () => {
+  for (const facts of check.part(2, 3)) {
+    test(`${facts.key}: by Import over the same widget, on another page and after a reload; then a delivery fires`, () =>
+      check.check(facts));
+  }
+});
