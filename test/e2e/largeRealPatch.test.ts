@@ -102,7 +102,7 @@ test('a patch larger than the channel carries is refused on the page, which keep
     const loaded = note();
     document.querySelector('.pageNotice')?.remove();
     const waited = window.app.savePatchAndWait?.();
-    window.app.vent.trigger('savePatchToServer', { collection: { toJSON: () => huge }, mappings: [] });
+    window.app.vent.trigger('savePatchToServer', JSON.stringify({ widgets: huge, mappings: [] }));
     return { loaded, saved: await waited, note: note() };
   });
   assert.equal(shown.saved, false);

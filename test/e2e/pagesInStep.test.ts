@@ -325,6 +325,36 @@ describe('a save and readings on several pages', () => {
     }
   });
 
+  test('the saving page takes its own Save back as it is: an edit made meanwhile stays, on every page', async () => {
+    const [a, b] = [await open(), await open()];
+    await serve({ widgets: [fixture('n2', 120), fixture('n3', 400)], mappings: [] }, [a, b]);
+    for (const page of [a, b])
+      await page.evaluate(() => {
+        const files = (window.app.Patcher.Controller as any).patchFiles;
+        const compare = files.heldPatch.bind(files);
+        (window as any).compared = 0;
+        files.heldPatch = () => {
+          (window as any).compared++;
+          return compare();
+        };
+      });
+    const saved = await a.evaluate(() => {
+      const waited = window.app.savePatchAndWait?.();
+      // Moved before the Save's echo comes back.
+      (window.app.Patcher.Controller as any).widgets
+        .find((view: any) => view.model.get('wid') === 'n2')
+        .model.set('offsetLeft', 333);
+      return waited;
+    });
+    assert.equal(saved, true);
+    assert.equal(await widgetValue(a, 'n2', 'offsetLeft'), 333);
+    await until(async () => (await widgetValue(b, 'n2', 'offsetLeft')) === 333, 'the move on the other page');
+    assert.equal(await a.evaluate(() => (window as any).compared), 0);
+    assert.ok(await b.evaluate(() => (window as any).compared > 0), 'the other page takes the Save in');
+    await a.close();
+    await b.close();
+  });
+
   test('a failed Save says why on the saving page and stays unsaved', async () => {
     const page = await open();
     await serve({ widgets: [fixture('n2', 120)], mappings: [] }, [page]);

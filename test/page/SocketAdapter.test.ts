@@ -121,7 +121,6 @@ describe('the edit lock and the server messages', () => {
 });
 
 describe('bus events to the server', () => {
-  const collection = new Backbone.Collection([{ wid: 'n2', typeID: 'Slider' }]);
   const link = { viewWID: 'n3', modelWID: 'n2', map: { sourceField: 'out', destinationField: 'in' } };
   const target = { host: '127.0.0.1', port: 3030 };
   // [bus event, its arguments, channel message, message payload, gated]
@@ -165,7 +164,7 @@ describe('bus events to the server', () => {
     ],
     [
       'savePatchToServer',
-      [{ collection, mappings: [link] }],
+      [JSON.stringify({ widgets: [{ wid: 'n2', typeID: 'Slider' }], mappings: [link] })],
       'saveCurrentPatch',
       JSON.stringify({ patch: { widgets: [{ wid: 'n2', typeID: 'Slider' }], mappings: [link] } }),
       false,

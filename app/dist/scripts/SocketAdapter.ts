@@ -156,8 +156,8 @@ export class SocketAdapter {
       if (reason) refused(reason);
       else socket.emit('loadPatchFile', envelope);
     });
-    forward('savePatchToServer', always, ({ collection, mappings }) => {
-      const text = json({ patch: { widgets: collection.toJSON(), mappings } });
+    forward('savePatchToServer', always, (patchText) => {
+      const text = `{"patch":${patchText}}`;
       const reason = patchTooLarge(text);
       if (!reason) {
         socket.emit('saveCurrentPatch', text);

@@ -30,12 +30,6 @@ export interface PatchLists {
   mappings: unknown;
 }
 
-/** A save: the widget collection (its JSON form is the widget list) and the link records. */
-export interface SavedPatch {
-  collection: { toJSON(): unknown };
-  mappings: MappingRecord[];
-}
-
 export interface BusEvents {
   // ---- the patch: widgets, links and device mirrors ----
   addWidget: [model: WidgetConfig];
@@ -59,7 +53,8 @@ export interface BusEvents {
   'ToolBar:savePatch': [];
   'ToolBar:exportPatch': [];
   'ToolBar:clearPatch': [];
-  savePatchToServer: [patch: SavedPatch];
+  /** A save: the patch as its JSON text. */
+  savePatchToServer: [patchText: string];
   loadPatchFileToServer: [patch: PatchLists];
   clearPatch: [envelope: { patch: PatchDocument }];
 

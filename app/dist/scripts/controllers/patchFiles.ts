@@ -51,6 +51,8 @@ export class PatchFiles<View extends RemovableView> {
   private clearRequested = false;
   /** This page asked for a save and waits for its report. */
   private saveRequested = false;
+  /** The text this page last saved, until the server sends it back or reports the write. */
+  private savedText: string | undefined;
 
   constructor(private readonly canvas: PatchCanvas<View>) {
     this.loader = new PatchLoader({
@@ -65,6 +67,12 @@ export class PatchFiles<View extends RemovableView> {
    * stays as it is. */
   loadPatch(text: unknown, origin?: PatchLoadOrigin): boolean {
     const { app } = this.canvas;
+    if (origin === 'server') {
+      // The echo of this page's own Save holds what the page held: nothing to compare.
+      const echo = text === this.savedText;
+      this.savedText = undefined;
+      if (echo) return true;
+    }
     const parsed = parsePatchDocument(typeof text === 'string' ? text : '');
     if (!parsed.ok) {
       console.error('loadPatch: refused -', parsed.error);
@@ -100,11 +108,13 @@ export class PatchFiles<View extends RemovableView> {
   savePatch(): void {
     const { app, widgetModels, widgetMappings } = this.canvas;
     this.saveRequested = true;
-    app.vent.trigger('savePatchToServer', { collection: widgetModels, mappings: widgetMappings });
+    this.savedText = JSON.stringify({ widgets: widgetModels.toJSON(), mappings: widgetMappings });
+    app.vent.trigger('savePatchToServer', this.savedText);
   }
 
   /** The server's report of a write; the page that asked says how it went. */
   patchSaved(result: PatchSaved | undefined): void {
+    this.savedText = undefined;
     if (!this.saveRequested) return;
     this.saveRequested = false;
     if (result?.ok === true) showNotice(SAVED_NOTE);
