@@ -4,6 +4,7 @@ import { after, before, describe, mock, test } from 'node:test';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { deviceModelTypes } from '../../../app/modules/rkHardware/Hardware.ts';
 import { builtModels, RecordingDeviceModel } from '../../fixtures/recordingDeviceModel.ts';
+import { until } from '../../support/pageClient.ts';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 
 let server: TestServer;
@@ -84,9 +85,9 @@ describe('the device registry in the server', () => {
     assert.ok(model, 'the output widget still wants it');
     const log = mock.method(console, 'log', () => {});
     page.emit('client:sendModelUpdate', { wid: 'n2', changedAttributes: { activeOut: false } });
-    await settle();
+    // A page's widget changes are taken in on a later turn than its other messages: no answer marks it.
+    await until(() => !server.assembly.deviceControllers.has(hardwareKey), 'the connection closed');
     log.mock.restore();
-    assert.ok(!server.assembly.deviceControllers.has(hardwareKey));
     assert.deepEqual(model.callsOf('close'), [[]]);
     assert.ok(
       log.mock.calls.some(
