@@ -194,6 +194,17 @@ describe('loading and saving', () => {
     assert.equal(loaded.offsets.source.y, expected);
     // The receiving Fixture has no title-bar ports: its end keeps the saved place.
     assert.equal(loaded.offsets.destination.y, 999);
+    // The cable is drawn between those ends.
+    const drawn = await page.evaluate(() => {
+      const view = (window.app.Patcher.Controller as any).widgets.find(
+        (v: any) => v.model.get('wid') === 'n3',
+      );
+      const { cable, offsets } = view.cables[0];
+      return { from: cable.from, to: cable.to, offsets };
+    });
+    assert.deepEqual(drawn.offsets, loaded.offsets);
+    assert.deepEqual(drawn.from, { x: 100 + loaded.offsets.source.x, y: 60 + expected });
+    assert.deepEqual(drawn.to, { x: 300 + loaded.offsets.destination.x, y: 60 + 999 });
     await page.close();
   });
 });

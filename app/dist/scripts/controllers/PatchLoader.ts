@@ -14,6 +14,8 @@ export interface LoadedView extends LinkableView {
   portOffsetY(field: string, kind: 'inlet' | 'outlet'): number | null;
   /** Where a cable between these two ports starts and ends, measured now. */
   measureLinkOffsets(source: LoadedView, sourceField: string, destinationField: string): CableOffsets;
+  /** Gives the cable into that inlet new ends and draws it there. */
+  placeCable(destinationField: string, offsets: CableOffsets): void;
   getDeviceServerPort(): number | string;
 }
 
@@ -65,18 +67,24 @@ export class PatchLoader<View extends LoadedView> {
     return created;
   }
 
-  /** Makes the links, last to first, between the views named by `wid`. Every cable end is measured
-   * before any link is made: a measurement after each link would lay the whole canvas out again. */
+  /** Makes the links, last to first, between the views named by `wid`, with the saved cable ends. The
+   * ends that are measured are measured once every link is made: the one layout that forces is the one
+   * the page needs anyway, where a measurement before the links would lay the whole canvas out twice. */
   replayLinks(mappings: readonly MappingRecord[], views: ReadonlyMap<string, View>): void {
     const links: Array<[MappingRecord, LinkRequest<View>]> = [];
     for (const record of [...mappings].reverse()) {
       const link = this.guarded(record, () => this.linkOf(record, views));
       if (link) links.push([record, link]);
     }
+    const made: Array<[MappingRecord, LinkRequest<View>, MappingRecord]> = [];
     for (const [record, link] of links) {
       const kept = this.guarded(record, () => this.options.mapToModel(link));
-      if (kept) this.arrivedKeys.set(kept, linkKey(record));
+      if (!kept) continue;
+      this.arrivedKeys.set(kept, linkKey(record));
+      made.push([record, link, kept]);
     }
+    for (const [record, link, kept] of made)
+      this.guarded(record, () => placeMeasured(record, link, kept, views));
   }
 
   /** Runs one link's work; a link that fails is logged and the others go on. */
@@ -98,7 +106,7 @@ export class PatchLoader<View extends LoadedView> {
         view,
         model: source.model,
         IOMapping: record.map,
-        inletOffsets: linkOffsets(record, view, source),
+        inletOffsets: savedOffsets(record) ?? UNPLACED,
       };
     }
     const { deviceType, address, port } = splitHardwareKey(record.modelWID);
@@ -118,29 +126,54 @@ export class PatchLoader<View extends LoadedView> {
   }
 }
 
+/** The ends of a cable whose saved ends are unusable, until it is measured. */
+const UNPLACED: CableOffsets = { source: { x: 0, y: 0 }, destination: { x: 0, y: 0 } };
+
 function isPoint(value: unknown): value is { x: number; y: number } {
   if (typeof value !== 'object' || value === null) return false;
   const { x, y } = value as Record<string, unknown>;
   return typeof x === 'number' && Number.isFinite(x) && typeof y === 'number' && Number.isFinite(y);
 }
 
-/** The saved cable ends; title-bar ports sit where the widget draws them now, not where they were when
- * the patch was saved; ends that are missing or not numbers are measured afresh. */
-function linkOffsets(record: MappingRecord, view: LoadedView, source: LoadedView): CableOffsets {
+/** The record's cable ends, if both are points. */
+function savedOffsets(record: MappingRecord): CableOffsets | undefined {
   const offsets: unknown = record.offsets;
-  const { sourceField, destinationField } = record.map;
-  if (typeof offsets !== 'object' || offsets === null) {
-    return view.measureLinkOffsets(source, sourceField, destinationField);
-  }
+  if (typeof offsets !== 'object' || offsets === null) return undefined;
   const saved = offsets as Record<string, unknown>;
-  if (!isPoint(saved.source) || !isPoint(saved.destination)) {
-    return view.measureLinkOffsets(source, sourceField, destinationField);
-  }
+  return isPoint(saved.source) && isPoint(saved.destination) ? (saved as unknown as CableOffsets) : undefined;
+}
+
+/** The cable ends as the widgets draw them: title-bar ports sit where the widget draws them now, not where
+ * they were when the patch was saved; ends that are missing or not numbers are measured afresh. Nothing
+ * when the saved ends hold. */
+function measuredOffsets(
+  record: MappingRecord,
+  view: LoadedView,
+  source: LoadedView,
+): CableOffsets | undefined {
+  const { sourceField, destinationField } = record.map;
+  const saved = savedOffsets(record);
+  if (!saved) return view.measureLinkOffsets(source, sourceField, destinationField);
   const destinationY = view.portOffsetY(destinationField, 'inlet');
   const sourceY = source.portOffsetY(sourceField, 'outlet');
-  if (destinationY === null && sourceY === null) return saved as unknown as CableOffsets;
+  if (destinationY === null && sourceY === null) return undefined;
   return {
     source: { ...saved.source, y: sourceY ?? saved.source.y },
     destination: { ...saved.destination, y: destinationY ?? saved.destination.y },
   };
+}
+
+/** A made cable link takes the measured ends, in its record and its drawing. */
+function placeMeasured<View extends LoadedView>(
+  record: MappingRecord,
+  link: LinkRequest<View>,
+  kept: MappingRecord,
+  views: ReadonlyMap<string, View>,
+): void {
+  const source = link.model && views.get(record.modelWID);
+  if (!source) return;
+  const measured = measuredOffsets(record, link.view, source);
+  if (!measured) return;
+  kept.offsets = measured;
+  link.view.placeCable(record.map.destinationField, measured);
 }

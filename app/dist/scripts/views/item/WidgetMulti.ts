@@ -337,6 +337,21 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     this.cables.push({ map, model, cable, offsets, sourceViewID });
   }
 
+  /** Gives the cable into that inlet new ends within its two widgets and draws it there. */
+  placeCable(destinationField: string, offsets: CableOffsets): void {
+    const entry = this.cables.find((candidate) => candidate.map.destinationField === destinationField);
+    if (!entry) return;
+    entry.offsets = offsets;
+    const at = (model: Backbone.Model, point: { x: number; y: number }) => ({
+      x: placeValue(model.get('offsetLeft')) + point.x,
+      y: placeValue(model.get('offsetTop')) + point.y,
+    });
+    entry.cable.updateCoordinates({
+      from: at(entry.model, offsets.source),
+      to: at(this.model, offsets.destination),
+    });
+  }
+
   applyPortLayout(): void {
     const ins = this.ins;
     const outs = this.outs;
