@@ -228,6 +228,7 @@ describe('the device settings', () => {
     await set(page, output, { port: '4000' });
     assert.equal(await attribute(page, output, 'activeOut'), false);
     // This build offers network boards only.
+    await openMore(page, output);
     assert.deepEqual(await page.locator(inWidget(output, 'select.deviceType option')).allTextContents(), [
       'Network',
     ]);

@@ -121,6 +121,9 @@ export abstract class DeviceWidget extends WidgetMulti {
     // The "more" panel shows the picker once the base has opened it.
     this.el.querySelector('.widgetBottom .tab')?.addEventListener('click', () => this.requestSerialPorts());
     this.buildDial();
+  }
+
+  readyPanelContents(): void {
     readyHelpLink(this.el, this.typeID, () => this.restoreStack());
   }
 

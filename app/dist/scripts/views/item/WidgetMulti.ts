@@ -23,6 +23,7 @@ import type { ChainStep } from '../../modules/SignalChainFunctions.ts';
 import { app, cableDrawer, patcher } from '../../pageServices.ts';
 import type { NextPulse } from './controlPorts.ts';
 import type { Cable, CableOffsets, InboundCable, InboundLink, LinkMap, MappingRecord } from './linkTypes.ts';
+import { splitAtPanel } from './morePanel.ts';
 import { forgetWidget, makePortsDraggable, outletModel, setOutletModel } from './portDragging.ts';
 import { duringRestore, isRestoring } from './restoreScope.ts';
 import fallbackTemplate from './WidgetMulti.html';
@@ -60,6 +61,8 @@ export interface WidgetType extends NewWidgetType, PlacedType {
   reopensAfterMonitoring?: boolean;
   /** Attributes besides its ports' values that a monitor reading may set. */
   monitoredValues?: string[];
+  /** Its "more" panel's contents are drawn and bound when the panel is first opened. */
+  drawsPanelWhenOpened?: boolean;
 }
 
 /** The model, and the widget's first attributes. */
@@ -132,6 +135,8 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   declare cables: InboundCable[];
   declare hasHeaderPorts: boolean;
   declare private boundView: BoundView | undefined;
+  /** The "more" panel's own binding, where its contents are drawn when it is first opened. */
+  declare private panelView: BoundView | undefined;
   /** Models this widget hears through `syncWithSource`: each once, while a link uses it. */
   declare private heardModels: Set<Backbone.Model>;
   /** The model's place is being taken from the element, which therefore needs no placing. */
@@ -184,6 +189,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     this.cables = [];
     this.heardModels = new Set();
     this.boundView = undefined;
+    this.panelView = undefined;
     this.hasHeaderPorts = false;
     this.placingFromElement = false;
     this.model.set(attributes);
@@ -200,10 +206,10 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   }
 
   render(): this {
-    this.boundView?.unbind();
-    drawTemplate(this.el, this.type.template);
-    // The server's display client shows values, not the floating displays, players and canvases.
-    if (app.server === true) dropFromDrawing(this.el, '[data-client-only]');
+    this.unbindDrawing();
+    const { template, drawsPanelWhenOpened } = this.type;
+    drawTemplate(this.el, drawsPanelWhenOpened ? splitAtPanel(template).frame : template);
+    dropClientOnly(this.el);
     this.onRender();
     return this;
   }
@@ -211,14 +217,14 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
   onRender(): void {
     this.el.classList.add('widget');
     this.boundView = bind(this.el, { widget: this.model, sources: this.sources });
-    if (!app.buildConfig.serial) {
-      for (const option of this.el.querySelectorAll('option[value="ArduinoUno"]')) option.remove();
-      for (const picker of this.el.querySelectorAll<HTMLElement>('.serialPortPicker'))
-        picker.style.display = 'none';
-    }
+    fitToBuild(this.el);
     this.makeDraggable();
     this.readyMorePanel();
+    if (!this.type.drawsPanelWhenOpened) this.readyPanelContents();
   }
+
+  /** Called once the "more" panel's contents are drawn: at render, or at the panel's first opening. */
+  readyPanelContents(): void {}
 
   onModelChange(_model: WidgetConfig, _flags: ChangeFlags): void {}
 
@@ -399,8 +405,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
       drawer?.removeConnection(entry.cable.id);
     }
     this.cables = [];
-    this.boundView?.unbind();
-    this.boundView = undefined;
+    this.unbindDrawing();
     forgetWidget(this.el);
     this.remove();
     this.next?.cancel();
@@ -639,6 +644,23 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     }
   }
 
+  private unbindDrawing(): void {
+    this.boundView?.unbind();
+    this.boundView = undefined;
+    this.panelView?.unbind();
+    this.panelView = undefined;
+  }
+
+  /** Draws and binds the panel's contents as the full template would have them; the monitor cover stays last. */
+  private drawPanel(panel: HTMLElement, cover: HTMLElement): void {
+    drawTemplate(panel, splitAtPanel(this.type.template).contents);
+    dropClientOnly(panel);
+    this.panelView = bind(panel, { widget: this.model, sources: this.sources });
+    fitToBuild(panel);
+    panel.append(cover);
+    this.readyPanelContents();
+  }
+
   private readyMorePanel(): void {
     const bottom = this.el.querySelector<HTMLElement>('.widgetBottom');
     const panel = bottom?.querySelector<HTMLElement>('.content');
@@ -650,6 +672,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     panel.append(cover);
     bottom.querySelector('.tab')?.addEventListener('click', () => {
       const { type } = this;
+      if (type.drawsPanelWhenOpened && this.panelView === undefined) this.drawPanel(panel, cover);
       if (!type.keepsOwnAddressField) {
         const showAddress =
           type.alwaysShowsAddressField === true || this.model.get('deviceType') === 'network';
@@ -661,6 +684,18 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
       this.restoreStack();
     });
   }
+}
+
+/** The server's display client shows values, not the floating displays, players and canvases. */
+function dropClientOnly(root: HTMLElement): void {
+  if (app.server === true) dropFromDrawing(root, '[data-client-only]');
+}
+
+/** A build without serial boards offers no serial device and no port picker. */
+function fitToBuild(root: ParentNode): void {
+  if (app.buildConfig.serial) return;
+  for (const option of root.querySelectorAll('option[value="ArduinoUno"]')) option.remove();
+  for (const picker of root.querySelectorAll<HTMLElement>('.serialPortPicker')) picker.style.display = 'none';
 }
 
 const PORT_LISTS = ['ins', 'outs', 'bodyIns', 'bodyOuts'] as const;

@@ -1,0 +1,84 @@
+// The pin widgets' "more" panel: its fields are drawn when it is first opened, not with the widget, and
+// then show the full template's fields, bound to the model both ways.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { addFromPanel, inWidget, openMore, typeInto, usePinWidgetPages } from './pinWidgetPage.ts';
+
+const pages = usePinWidgetPages();
+
+describe('the pin widgets\' "more" panel', () => {
+  for (const typeID of ['AnalogIn', 'DigitalIn', 'AnalogOut', 'DigitalOut', 'Servo']) {
+    test(`${typeID}: drawn at its first opening with the full template's fields, bound`, async (t) => {
+      const page = await pages.open();
+      t.after(() => page.close());
+      const wid = await addFromPanel(page, typeID);
+      // The panel's elements as drawn and as the type's full template has them: tag, class, bindings.
+      const shapes = () =>
+        page.evaluate((id) => {
+          const view = (window.app.Patcher.Controller as any).widgets.find(
+            (v: any) => v.model.get('wid') === id,
+          );
+          const holder = document.createElement('template');
+          holder.innerHTML = view.type.template;
+          const full = holder.content.querySelector('.widgetBottom > .content') as Element;
+          // A build without serial boards offers no serial device, drawn early or late.
+          if (!window.app.buildConfig.serial)
+            for (const option of full.querySelectorAll('option[value="ArduinoUno"]')) option.remove();
+          const [drawn, whole] = [view.el.querySelector('.widgetBottom .content') as Element, full].map(
+            (root) =>
+              [...root.querySelectorAll('*')]
+                .filter((node) => !node.classList.contains('monitorBlockOverlay'))
+                .map((node) =>
+                  [node.tagName, node.className]
+                    .concat(
+                      [...node.attributes]
+                        .filter((a) => a.name.startsWith('rv-'))
+                        .map((a) => `${a.name}=${a.value}`),
+                    )
+                    .join(' '),
+                ),
+          );
+          return { drawn, full: whole };
+        }, wid);
+      const closed = await shapes();
+      assert.deepEqual(closed.drawn, [], 'nothing but the monitor cover before the first opening');
+      assert.ok(closed.full.length > 5);
+      assert.equal(await page.locator(inWidget(wid, '.monitorBlockOverlay')).count(), 1);
+
+      await openMore(page, wid);
+      const opened = await shapes();
+      assert.deepEqual(opened.drawn, opened.full);
+      assert.equal(
+        await page.locator(inWidget(wid, '.widgetBottom .content > :last-child')).getAttribute('class'),
+        'monitorBlockOverlay',
+      );
+      assert.equal(
+        (await page.locator(inWidget(wid, 'a.widgetHelp')).getAttribute('href')) !== undefined,
+        true,
+      );
+
+      // Bound both ways: the model shows in the field, the field sets the model.
+      await page.evaluate((id) => {
+        const view = (window.app.Patcher.Controller as any).widgets.find(
+          (v: any) => v.model.get('wid') === id,
+        );
+        view.model.set('port', 4321);
+      }, wid);
+      assert.equal(await page.locator(inWidget(wid, '.devicePort')).inputValue(), '4321');
+      await typeInto(page, wid, '.devicePort', '4000');
+      const port = await page.evaluate(
+        (id) =>
+          (window.app.Patcher.Controller as any).widgets
+            .find((v: any) => v.model.get('wid') === id)
+            .model.get('port'),
+        wid,
+      );
+      assert.equal(String(port), '4000');
+
+      // Closed and opened again, the same drawing: not drawn twice.
+      await page.locator(inWidget(wid, '.widgetBottom .tab')).click();
+      await page.locator(inWidget(wid, '.widgetBottom .tab')).click();
+      assert.deepEqual((await shapes()).drawn, opened.full);
+    });
+  }
+});
