@@ -1,4 +1,5 @@
-// Small shell helpers shared by the device connections.
+// Small shell helpers shared by the device connections and the shell's HTTP clients.
+import type { Readable } from 'node:stream';
 
 /** The time and timer functions a module runs on; tests hand in a clock of their own. */
 export interface Clock {
@@ -67,4 +68,28 @@ export class QueueHandler<Item extends QueueItem = QueueItem> {
     this.queue = [];
     if (batch.length > 0) this.sendCallback(batch);
   }
+}
+
+/**
+ * Gathers a reply body of at most `limit` bytes. Past the limit what was gathered is dropped, `tooLong` is
+ * called and the reply destroyed; otherwise `text` gets the whole body once it has ended.
+ */
+export function readBoundedBody(
+  reply: Readable,
+  limit: number,
+  handlers: { text(body: string): void; tooLong(): void },
+): void {
+  let chunks: Buffer[] = [];
+  let length = 0;
+  reply.on('data', (chunk: Buffer) => {
+    length += chunk.length;
+    if (length <= limit) {
+      chunks.push(chunk);
+      return;
+    }
+    chunks = [];
+    handlers.tooLong();
+    reply.destroy();
+  });
+  reply.on('end', () => handlers.text(Buffer.concat(chunks).toString('utf8')));
 }

@@ -4,6 +4,7 @@
 // these services comes near; a longer one is a failure as soon as it passes the bound.
 import http from 'node:http';
 import https from 'node:https';
+import { readBoundedBody } from '../utils.ts';
 
 export interface HttpReply {
   status: number;
@@ -75,24 +76,14 @@ export function exchange(base: string, path: string, options: HttpExchange): Pro
         url,
         { method: options.method, headers, signal: options.signal, agent: secure ? tlsAgent : false },
         (response) => {
-          const chunks: Buffer[] = [];
-          let length = 0;
-          response.on('data', (chunk: Buffer) => {
-            length += chunk.length;
-            if (length <= MAX_REPLY_BYTES) {
-              chunks.push(chunk);
-              return;
-            }
-            chunks.length = 0;
-            fail(new Error(`the reply is longer than ${MAX_REPLY_BYTES / (1024 * 1024)} MiB`));
-            request.destroy();
+          readBoundedBody(response, MAX_REPLY_BYTES, {
+            text: (text) => {
+              const status = response.statusCode ?? 0;
+              settle({ reply: { status, ok: status >= 200 && status < 300, body: text } });
+            },
+            tooLong: () => fail(new Error(`the reply is longer than ${MAX_REPLY_BYTES / (1024 * 1024)} MiB`)),
           });
           response.on('error', fail);
-          response.on('end', () => {
-            const status = response.statusCode ?? 0;
-            const text = Buffer.concat(chunks).toString('utf8');
-            settle({ reply: { status, ok: status >= 200 && status < 300, body: text } });
-          });
           response.on('close', () => {
             if (!response.complete) fail(new Error('the reply ended before it was complete'));
           });

@@ -3,6 +3,7 @@
 // Redirects are followed, as a browser's GET would, within the one time limit.
 import http from 'node:http';
 import https from 'node:https';
+import { readBoundedBody } from '../../utils.ts';
 
 export interface WebhookAnswer {
   /** The reply's HTTP status; 0 when no reply came. */
@@ -23,28 +24,19 @@ function clientFor(url: URL): typeof http | typeof https | undefined {
 
 /** Logs a JSON reply; `done` once it has been read or dropped. */
 function logJsonReply(reply: http.IncomingMessage, address: URL, done: () => void): void {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  reply.on('data', (chunk: Buffer) => {
-    length += chunk.length;
-    if (length <= MAX_LOGGED_REPLY_BYTES) {
-      chunks.push(chunk);
-      return;
-    }
-    console.log(`Webhook reply from ${address.host} is over ${MAX_LOGGED_REPLY_BYTES} bytes: dropped`);
-    chunks.length = 0;
-    reply.destroy();
+  readBoundedBody(reply, MAX_LOGGED_REPLY_BYTES, {
+    text: (text) => {
+      try {
+        console.log(`JSON Data: ${JSON.stringify(JSON.parse(text))}`);
+      } catch {
+        // Not JSON: only its status counts.
+      }
+    },
+    tooLong: () =>
+      console.log(`Webhook reply from ${address.host} is over ${MAX_LOGGED_REPLY_BYTES} bytes: dropped`),
   });
   reply.on('error', () => {});
   reply.on('close', done);
-  reply.on('end', () => {
-    const text = Buffer.concat(chunks).toString('utf8');
-    try {
-      console.log(`JSON Data: ${JSON.stringify(JSON.parse(text))}`);
-    } catch {
-      // Not JSON: only its status counts.
-    }
-  });
 }
 
 /**
