@@ -5,13 +5,14 @@ import { isDeviceKey, serverHardwareKey } from '../../../hardwareKey.ts';
 import type { Bus } from '../busEvents.ts';
 import { type HardwareMirror, isDeviceFieldName, watchDeviceWrites } from '../models/HardwareMirror.ts';
 import { ModelMap } from '../models/ModelMap.ts';
-import type {
-  Cable,
-  CableDrawer,
-  CableOffsets,
-  InboundLink,
-  LinkMap,
-  MappingRecord,
+import {
+  type Cable,
+  type CableDrawer,
+  type CableOffsets,
+  cableEnd,
+  type InboundLink,
+  type LinkMap,
+  type MappingRecord,
 } from '../views/item/linkTypes.ts';
 
 /** What linking needs of a widget view. */
@@ -110,12 +111,10 @@ export class PatchMappings<View extends LinkableView = LinkableView> {
     const offsets = link.inletOffsets;
     const drawer = this.context.cableDrawer();
     if (!offsets || !drawer) return;
-    const receiver = link.view.model;
-    const at = (model: Backbone.Model, point: { x: number; y: number }) => ({
-      x: Number(model.get('offsetLeft') ?? 0) + point.x,
-      y: Number(model.get('offsetTop') ?? 0) + point.y,
-    });
-    const cable = drawer.createConnection(at(source, offsets.source), at(receiver, offsets.destination));
+    const cable = drawer.createConnection(
+      cableEnd(source, offsets.source),
+      cableEnd(link.view.model, offsets.destination),
+    );
     link.view.addCable(cable, source, offsets, link.IOMapping, this.context.viewOfModel(source)?.cid);
     // The cable goes with its source widget.
     link.view.listenTo(source, 'remove destroy', () => link.view.removeCable(cable));

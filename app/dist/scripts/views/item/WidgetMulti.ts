@@ -22,7 +22,15 @@ import { alertUser } from '../../modules/messageBoxes.ts';
 import type { ChainStep } from '../../modules/SignalChainFunctions.ts';
 import { app, cableDrawer, patcher } from '../../pageServices.ts';
 import type { NextPulse } from './controlPorts.ts';
-import type { Cable, CableOffsets, InboundCable, InboundLink, LinkMap, MappingRecord } from './linkTypes.ts';
+import {
+  type Cable,
+  type CableOffsets,
+  cableEnd,
+  type InboundCable,
+  type InboundLink,
+  type LinkMap,
+  type MappingRecord,
+} from './linkTypes.ts';
 import { splitAtPanel } from './morePanel.ts';
 import { forgetWidget, makePortsDraggable, outletModel, setOutletModel } from './portDragging.ts';
 import { duringRestore, isRestoring } from './restoreScope.ts';
@@ -76,6 +84,8 @@ export type InletEvent = { target?: EventTarget | null; field?: string };
 
 const WIDGET_WIDTH = 148;
 const PORT_MIDDLE = 12;
+/** Where a cable without offsets ends: the widget's top left corner. */
+const WIDGET_CORNER = { x: 0, y: 0 };
 /** The level of a widget whose own-width panel is open: above every widget (4), below a dragged one (20). */
 const OWN_PANEL_LEVEL = '5';
 const PORT_IN_USE = 'This port cannot be used as it is already in use by another widget.';
@@ -348,13 +358,9 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     const entry = this.cables.find((candidate) => candidate.map.destinationField === destinationField);
     if (!entry) return;
     entry.offsets = offsets;
-    const at = (model: Backbone.Model, point: { x: number; y: number }) => ({
-      x: placeValue(model.get('offsetLeft')) + point.x,
-      y: placeValue(model.get('offsetTop')) + point.y,
-    });
     entry.cable.updateCoordinates({
-      from: at(entry.model, offsets.source),
-      to: at(this.model, offsets.destination),
+      from: cableEnd(entry.model, offsets.source),
+      to: cableEnd(this.model, offsets.destination),
     });
   }
 
@@ -625,22 +631,14 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
       this.el.style.left = `${x}px`;
       this.el.style.top = `${y}px`;
     }
-    for (const entry of this.cables) {
-      const to = entry.offsets
-        ? { x: x + entry.offsets.destination.x, y: y + entry.offsets.destination.y }
-        : { x, y };
-      entry.cable.updateCoordinates({ to });
-    }
+    for (const entry of this.cables)
+      entry.cable.updateCoordinates({ to: cableEnd(model, entry.offsets?.destination ?? WIDGET_CORNER) });
   }
 
   private moveCableStarts(sender: Backbone.Model): void {
-    const left = placeValue(sender.get('offsetLeft'));
-    const top = placeValue(sender.get('offsetTop'));
     for (const entry of this.cables) {
-      if (entry.model !== sender || !entry.offsets) continue;
-      entry.cable.updateCoordinates({
-        from: { x: left + entry.offsets.source.x, y: top + entry.offsets.source.y },
-      });
+      if (entry.model === sender && entry.offsets)
+        entry.cable.updateCoordinates({ from: cableEnd(sender, entry.offsets.source) });
     }
   }
 

@@ -44,3 +44,11 @@ export interface CableDrawer {
   createConnection(from: Point, to: Point): Cable;
   removeConnection(id: Cable['id']): void;
 }
+
+/** A cable end on the canvas: its widget's place and the end's offset within the widget. */
+export function cableEnd(widget: Backbone.Model, offset: Point): Point {
+  return {
+    x: (Number(widget.get('offsetLeft')) || 0) + offset.x,
+    y: (Number(widget.get('offsetTop')) || 0) + offset.y,
+  };
+}
