@@ -1,11 +1,11 @@
-// Every widget type of the registry opens as saved and fires nothing: part 1 of 3.
+// Every widget type of the registry opens as saved and fires nothing: the first third of the types.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { startEveryTypeCheck } from './restoreEveryType.ts';
 
 const check = await startEveryTypeCheck();
 
-describe('every widget type of the registry opens as saved and fires nothing (part 1 of 3)', () => {
+describe('every widget type of the registry opens as saved and fires nothing (types, third 1 of 3)', () => {
   test('the registry lists every type', () => {
     assert.ok(check.types.length > 40, `${check.types.length} types`);
   });

@@ -1,10 +1,10 @@
-// Every widget type of the registry opens as saved and fires nothing: part 3 of 3.
+// Every widget type of the registry opens as saved and fires nothing: the last third of the types.
 import { describe, test } from 'node:test';
 import { startEveryTypeCheck } from './restoreEveryType.ts';
 
 const check = await startEveryTypeCheck();
 
-describe('every widget type of the registry opens as saved and fires nothing (part 3 of 3)', () => {
+describe('every widget type of the registry opens as saved and fires nothing (types, third 3 of 3)', () => {
   for (const facts of check.part(2, 3)) {
     test(`${facts.key}: by Import over the same widget, on another page and after a reload; then a delivery fires`, () =>
       check.check(facts));
