@@ -2,7 +2,7 @@
 // to a board's PWM pin.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
+import { FakeBoard, REPORT_DIGITAL, wifiPins } from '../fixtures/fakeBoard.ts';
 import { blankWidget, importPatch, turnDial, waitForAttribute } from './logicWidgetPage.ts';
 import {
   addFromPanel,
@@ -41,6 +41,8 @@ describe('Count', () => {
     await setDevice(page, input, '127.0.0.1', board.port);
     await page.locator(inWidget(input, '.deviceSwitch')).check();
     await receivedRun(board, [0xf4, 7, 11]);
+    // The board reports the pin's port only once asked: a rise before that would never reach the page.
+    await receivedRun(board, [REPORT_DIGITAL, 1]);
 
     let high: 0 | 1 = 1;
     const toggle = async () => {

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { FRAME_STEP_LIMIT_MS } from '../../app/dist/scripts/views/Servo/servoLimits.ts';
-import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
+import { FakeBoard, REPORT_DIGITAL, wifiPins } from '../fixtures/fakeBoard.ts';
 import { blankDials } from './dialPixels.ts';
 import { attribute, inWidget, receivedRun, setDevice, sleep, tagWidgets } from './pinWidgetPage.ts';
 import { type RunningShell, runShell } from './shellHarness.ts';
@@ -97,6 +97,8 @@ test('captions: each press of the board button on D2 shows the next caption', as
   await setDevice(page, wids.DigitalIn, '127.0.0.1', board.port);
   await page.locator(inWidget(wids.DigitalIn, '.deviceSwitch')).check();
   await receivedRun(board, [0xf4, 2, 11]);
+  // The board reports the pin's port only once asked: a press before that would never reach the page.
+  await receivedRun(board, [REPORT_DIGITAL, 1]);
   const caption = () => page.locator('.textBox .textScroll > div').textContent();
   const shown: Array<string | null> = [];
   for (const level of [1, 0, 1, 0] as const) {

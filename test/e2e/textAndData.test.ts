@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { FakeBoard } from '../fixtures/fakeBoard.ts';
+import { FakeBoard, REPORT_DIGITAL } from '../fixtures/fakeBoard.ts';
 import { waitForAttribute } from './logicWidgetPage.ts';
 import {
   addFromPanel,
@@ -46,6 +46,8 @@ describe('Data into Text', () => {
     await setDevice(page, input, '127.0.0.1', board.port);
     await page.locator(inWidget(input, '.deviceSwitch')).check();
     await receivedRun(board, [0xf4, 7, 11]);
+    // The board reports the pin's port only once asked: a press before that would never reach the page.
+    await receivedRun(board, [REPORT_DIGITAL, 1]);
 
     const shown: string[] = [];
     for (const level of [1, 0, 1, 0, 1, 0] as const) {
