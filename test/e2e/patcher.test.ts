@@ -187,9 +187,9 @@ describe('the Patcher creates widgets', () => {
 });
 
 describe('a long chain', () => {
-  test('one change runs through 1500 widgets cabled in a row by a loaded patch', async () => {
+  test('one change runs through 3000 widgets cabled in a row by a loaded patch', async () => {
     const page = await open();
-    const patch = fixturePatch(1500);
+    const patch = fixturePatch(3000);
     // The ring opened: the first widget is fed by nothing.
     patch.mappings.pop();
     await page.evaluate((text) => window.app.vent.trigger('ToolBar:loadPatch', text), JSON.stringify(patch));
@@ -199,6 +199,30 @@ describe('a long chain', () => {
       views.at(-1).model.set('in', 0.5);
       return views.map((view: any) => view.model.get('out')).filter((out: unknown) => out === 0.5).length;
     });
-    assert.equal(reached, 1500);
+    assert.equal(reached, 3000);
+  });
+
+  test('a change that fans out runs each branch to its end before the next, in the order of the cables', async () => {
+    const page = await open();
+    const widget = (wid: string) => ({ wid, typeID: 'Fixture', offsetLeft: 0, offsetTop: 0 });
+    const cable = (from: string, to: string) => ({
+      viewWID: to,
+      modelWID: from,
+      map: { sourceField: 'out', destinationField: 'in' },
+    });
+    // The head feeds b and c; b feeds d and e; d feeds f. Links are made last to first.
+    const patch = {
+      widgets: ['head', 'b', 'c', 'd', 'e', 'f'].map(widget),
+      mappings: [cable('d', 'f'), cable('b', 'e'), cable('b', 'd'), cable('head', 'c'), cable('head', 'b')],
+    };
+    await page.evaluate((text) => window.app.vent.trigger('ToolBar:loadPatch', text), JSON.stringify(patch));
+    const order = await page.evaluate(() => {
+      const heard: string[] = [];
+      const views = (window.app.Patcher.Controller as any).widgets;
+      for (const view of views) view.model.on('change:in', (model: any) => heard.push(model.get('wid')));
+      views.find((view: any) => view.model.get('wid') === 'head').model.set('in', 7);
+      return heard;
+    });
+    assert.deepEqual(order, ['head', 'b', 'd', 'f', 'e', 'c']);
   });
 });

@@ -12,7 +12,6 @@ import type { Timing } from '../../controllers/Timing.ts';
 import {
   type ChangeFlags,
   DEVICE_WRITE,
-  FROM_ELSEWHERE,
   type PortSpec,
   type WidgetConfig,
 } from '../../models/WidgetConfig.ts';
@@ -21,6 +20,7 @@ import { type BoundView, bind, drawTemplate, dropFromDrawing } from '../../modul
 import { alertUser } from '../../modules/messageBoxes.ts';
 import type { ChainStep } from '../../modules/SignalChainFunctions.ts';
 import { app, cableDrawer, patcher } from '../../pageServices.ts';
+import { deliver } from './cableDelivery.ts';
 import type { NextPulse } from './controlPorts.ts';
 import {
   type Cable,
@@ -477,9 +477,7 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
       const { sourceField, destinationField } = source.map;
       if (active && own.get(destinationField) !== undefined) {
         const value = sender.get(sourceField);
-        // An identical value would announce nothing; skipping the set spares its bookkeeping.
-        if (value !== undefined && value !== own.get(destinationField))
-          own.set(destinationField, value, FROM_ELSEWHERE);
+        if (value !== undefined) deliver(own, destinationField, value);
       } else if (active && own.get('activeOut')) {
         const pin = own.get('outputMapping');
         const value = own.get(sourceField);
