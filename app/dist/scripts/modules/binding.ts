@@ -85,25 +85,14 @@ const publicTables: Record<string, Internal> = rivets;
 // Every view, the nested views of every `each` item included, copied the page-wide tables of binders,
 // formatters, components and adapters into tables of its own. A view given none of its own now reads
 // the page-wide tables themselves; nothing writes into a view's tables after it is built.
+// Rivets also gave every view and every binding a bound copy of each of its methods (a function and its
+// scope each, thirteen per binding: most of a drawn widget's memory). Only a binding's `sync`, the
+// observers' callback, and `publish`, the two-way binders' event handler, are ever called detached.
 const viewPrototype = internals.View.prototype;
-const BOUND_VIEW_METHODS = [
-  'update',
-  'publish',
-  'sync',
-  'unbind',
-  'bind',
-  'select',
-  'traverse',
-  'build',
-  'buildBinding',
-  'bindingRegExp',
-  'options',
-];
 
 function SharedTablesView(this: Internal, els: Internal, models: unknown, options: Internal = {}) {
   this.els = els;
   this.models = models;
-  for (const name of BOUND_VIEW_METHODS) this[name] = viewPrototype[name].bind(this);
   if (!(this.els.jquery || Array.isArray(this.els))) this.els = [this.els];
   for (const option of internals.extensions) {
     const own = options[option];
@@ -122,6 +111,32 @@ function SharedTablesView(this: Internal, els: Internal, models: unknown, option
 }
 SharedTablesView.prototype = viewPrototype;
 internals.View = SharedTablesView as unknown as Internals['View'];
+
+const bindingPrototype = internals.Binding.prototype;
+
+function LeanBinding(
+  this: Internal,
+  view: Internal,
+  el: Node,
+  type: string | null,
+  keypath: string,
+  options: Internal = {},
+) {
+  this.view = view;
+  this.el = el;
+  this.type = type;
+  this.keypath = keypath;
+  this.options = options;
+  this.sync = bindingPrototype.sync.bind(this);
+  this.publish = bindingPrototype.publish.bind(this);
+  this.formatters = options.formatters || [];
+  this.dependencies = [];
+  this.formatterObservers = {};
+  this.model = undefined;
+  this.setBinder();
+}
+LeanBinding.prototype = bindingPrototype;
+internals.Binding = LeanBinding as unknown as Internals['Binding'];
 
 const bindingPatterns = new Map<string, RegExp>();
 viewPrototype.bindingRegExp = function (this: { prefix: string }) {
