@@ -5,6 +5,7 @@
 // each page over that span, and every long task of both pages in it is counted. Fixture widgets at 1000,
 // then the real pin widgets at 250, 1000 and 2000; five rounds each, median and range.
 // Run: npm run build && npx tsx bench/saveAndRemoteEdit.bench.ts [--rounds 5] [--sizes 250,1000,2000]
+//   [--rows save,add,remove,cable] [--no-fixtures]
 import '../test/support/networkGuard.ts';
 import { parseArgs } from 'node:util';
 import { emptyPatch, type PatchDocument } from '../app/patchDocument.ts';
@@ -14,10 +15,18 @@ import { startTestServer, type TestServer } from '../test/support/server.ts';
 import { loadAverage, mainThreadSince, openBenchPage, type ProbedPage, spread } from './benchSupport.ts';
 
 const { values } = parseArgs({
-  options: { rounds: { type: 'string', default: '5' }, sizes: { type: 'string', default: '250,1000,2000' } },
+  options: {
+    rounds: { type: 'string', default: '5' },
+    sizes: { type: 'string', default: '250,1000,2000' },
+    rows: { type: 'string', default: 'save,add,remove,cable' },
+    'no-fixtures': { type: 'boolean', default: false },
+  },
 });
 const rounds = Number(values.rounds);
 const sizes = values.sizes.split(',').map(Number);
+const rows = new Set(values.rows.split(','));
+// A widget added is removed again, so that every round starts from the same patch.
+const addsAndRemoves = rows.has('add') || rows.has('remove');
 
 interface Span {
   /** From the action on A to the second frame after B has it. */
@@ -83,50 +92,54 @@ async function run(server: TestServer, a: ProbedPage, b: ProbedPage, name: strin
   const cabled: Span[] = [];
   for (let round = 0; round < rounds; round++) {
     // A Save: the saver serialises and sends, the server writes it and sends the patch to both pages.
-    saves.push(
-      await span(
-        a,
-        b,
-        () => armNextLoad(b),
-        () => a.page.evaluate(() => (window as any).__probe.now()),
-        async () => {
-          await armNextLoad(a);
-          await a.page.evaluate(() => window.app.savePatchAndWait?.());
-          await a.page.evaluate(() => (window as any).__probe.pending);
-        },
-      ),
-    );
+    if (rows.has('save'))
+      saves.push(
+        await span(
+          a,
+          b,
+          () => armNextLoad(b),
+          () => a.page.evaluate(() => (window as any).__probe.now()),
+          async () => {
+            await armNextLoad(a);
+            await a.page.evaluate(() => window.app.savePatchAndWait?.());
+            await a.page.evaluate(() => (window as any).__probe.pending);
+          },
+        ),
+      );
 
     const count = await widgetCount(a);
-    added.push(
-      await span(
-        a,
-        b,
-        () => armCount(b, count + 1),
-        () =>
-          a.page.evaluate(() => {
-            const at = (window as any).__probe.now();
-            window.app.vent.trigger('ToolBar:addWidget', 'AnalogOut');
-            return at;
-          }),
-      ),
-    );
-    removed.push(
-      await span(
-        a,
-        b,
-        () => armCount(b, count),
-        () =>
-          a.page.evaluate(() => {
-            const views = (window.app.Patcher.Controller as any).widgets;
-            const at = (window as any).__probe.now();
-            views.at(-1).removeWidget();
-            return at;
-          }),
-      ),
-    );
+    if (addsAndRemoves)
+      added.push(
+        await span(
+          a,
+          b,
+          () => armCount(b, count + 1),
+          () =>
+            a.page.evaluate(() => {
+              const at = (window as any).__probe.now();
+              window.app.vent.trigger('ToolBar:addWidget', 'AnalogOut');
+              return at;
+            }),
+        ),
+      );
+    if (addsAndRemoves)
+      removed.push(
+        await span(
+          a,
+          b,
+          () => armCount(b, count),
+          () =>
+            a.page.evaluate(() => {
+              const views = (window.app.Patcher.Controller as any).widgets;
+              const at = (window as any).__probe.now();
+              views.at(-1).removeWidget();
+              return at;
+            }),
+        ),
+      );
 
     // A cable moved: its old link removed and a new one made, each reaching the other page as a list.
+    if (!rows.has('cable')) continue;
     const ends = await a.page.evaluate((round) => {
       const views = (window.app.Patcher.Controller as any).widgets;
       const to = views.filter((v: any) => v.cables.length > 0)[round];
@@ -182,10 +195,10 @@ async function run(server: TestServer, a: ProbedPage, b: ProbedPage, name: strin
     );
   };
   console.log(`${name}, ${patch.widgets.length} widgets and ${patch.mappings.length} links:`);
-  row('a Save on A', saves, true);
-  row('an AnalogOut added on A, drawn on B', added);
-  row('a widget removed on A, gone from B', removed);
-  row('a cable drawn on A, drawn on B', cabled);
+  if (rows.has('save')) row('a Save on A', saves, true);
+  if (rows.has('add')) row('an AnalogOut added on A, drawn on B', added);
+  if (rows.has('remove')) row('a widget removed on A, gone from B', removed);
+  if (rows.has('cable')) row('a cable drawn on A, drawn on B', cabled);
 }
 
 const browser = await launchBrowser();
@@ -202,7 +215,7 @@ try {
     pages.push(probed);
   }
   const [a, b] = pages;
-  await run(server, a, b, 'fixture widgets', fixturePatch(1000));
+  if (!values['no-fixtures']) await run(server, a, b, 'fixture widgets', fixturePatch(1000));
   for (const size of sizes) await run(server, a, b, 'real pin widgets', pinPatch(size));
   console.log(`${loadAverage()} (at the end)`);
 } finally {
