@@ -4,10 +4,10 @@
 // binder fires itself (never trusted), leave it as it was.
 import type { PageServices } from '../pageServices.ts';
 import { watchDragEnds } from '../views/item/portDragging.ts';
+import { type PatchStructure, sameCounts, structureCounts } from './patchStructure.ts';
 
-export interface TrackedCanvas {
+export interface TrackedCanvas extends PatchStructure {
   widgets: ReadonlyArray<{ el: Element; model: { get(attribute: string): unknown } }>;
-  widgetMappings: ReadonlyArray<{ viewWID: string; modelWID: string; map: unknown }>;
 }
 
 export interface UnsavedEdits {
@@ -16,34 +16,13 @@ export interface UnsavedEdits {
   followRemote(change: () => void): void;
 }
 
-/** Widgets and links as texts; they change with additions, removals and link fields, not with values. */
-function structureItems(canvas: TrackedCanvas): string[] {
-  const wids = canvas.widgets.map((view) => `w|${String(view.model.get('wid'))}`);
-  const links = canvas.widgetMappings.map(
-    (record) => `l|${record.viewWID}|${record.modelWID}|${JSON.stringify(record.map)}`,
-  );
-  return [...wids, ...links];
-}
-
-function counted(items: string[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const item of items) counts.set(item, (counts.get(item) ?? 0) + 1);
-  return counts;
-}
-
-function sameCounts(a: Map<string, number>, b: Map<string, number>): boolean {
-  if (a.size !== b.size) return false;
-  for (const [item, count] of a) if (b.get(item) !== count) return false;
-  return true;
-}
-
 export function trackUnsavedEdits(app: PageServices, canvas: TrackedCanvas): UnsavedEdits {
   let baseline = new Map<string, number>();
   let touched = new Set<string>();
   let explicit = false;
 
   const rebaseline = () => {
-    baseline = counted(structureItems(canvas));
+    baseline = structureCounts(canvas);
     touched = new Set();
     explicit = false;
   };
@@ -53,7 +32,7 @@ export function trackUnsavedEdits(app: PageServices, canvas: TrackedCanvas): Uns
     enumerable: true,
     get: () =>
       explicit ||
-      !sameCounts(counted(structureItems(canvas)), baseline) ||
+      !sameCounts(structureCounts(canvas), baseline) ||
       canvas.widgets.some((view) => touched.has(String(view.model.get('wid')))),
     set: (dirty: unknown) => {
       if (dirty) explicit = true;
@@ -84,16 +63,19 @@ export function trackUnsavedEdits(app: PageServices, canvas: TrackedCanvas): Uns
 
   return {
     followRemote(change) {
-      const before = counted(structureItems(canvas));
+      const before = structureCounts(canvas);
       change();
-      const after = counted(structureItems(canvas));
-      for (const item of new Set([...before.keys(), ...after.keys()])) {
-        const moved = (after.get(item) ?? 0) - (before.get(item) ?? 0);
-        if (moved === 0) continue;
+      const after = structureCounts(canvas);
+      const follow = (item: string, moved: number) => {
         const count = Math.max(0, (baseline.get(item) ?? 0) + moved);
         if (count === 0) baseline.delete(item);
         else baseline.set(item, count);
+      };
+      for (const [item, count] of after) {
+        const moved = count - (before.get(item) ?? 0);
+        if (moved !== 0) follow(item, moved);
       }
+      for (const [item, count] of before) if (!after.has(item)) follow(item, -count);
     },
   };
 }
