@@ -41,6 +41,32 @@ function saved(value: unknown): unknown {
     : JSON.parse(JSON.stringify(value));
 }
 
+/** Whether two values are the same lists and plain objects (keys in any order) with the same leaves by
+ * `Object.is`: where this holds, so does the deep comparison; where it does not, that comparison decides.
+ * Most attributes of most widgets are unchanged, and this check is several times quicker than it. */
+export function sameJsonShape(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let at = 0; at < a.length; at++) if (!sameJsonShape(a[at], b[at])) return false;
+    return true;
+  }
+  if (
+    Array.isArray(b) ||
+    Object.getPrototypeOf(a) !== Object.prototype ||
+    Object.getPrototypeOf(b) !== Object.prototype
+  )
+    return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  for (const key of keys)
+    if (!Object.hasOwn(right, key) || !sameJsonShape(left[key], right[key])) return false;
+  return true;
+}
+
 /** The attributes whose saved values differ. One the patch does not name keeps the value it has, as a
  * widget built from the patch would keep its type's. */
 export function changedAttributes(
@@ -48,9 +74,16 @@ export function changedAttributes(
   arriving: Record<string, unknown>,
 ): Record<string, unknown> | undefined {
   let changed: Record<string, unknown> | undefined;
-  for (const [name, value] of Object.entries(arriving)) {
+  for (const name of Object.keys(arriving)) {
+    const value = arriving[name];
     const current = held[name];
-    if (current === value || _.isEqual(current, value) || _.isEqual(saved(current), value)) continue;
+    if (
+      current === value ||
+      sameJsonShape(current, value) ||
+      _.isEqual(current, value) ||
+      _.isEqual(saved(current), value)
+    )
+      continue;
     changed ??= {};
     changed[name] = value;
   }
