@@ -97,22 +97,29 @@ export function linkDifference(
   arriving: readonly MappingRecord[],
   heldKeys: (record: MappingRecord) => readonly string[] = (record) => [linkKey(record)],
 ): Pick<PatchDifference, 'removedLinks' | 'addedLinks'> {
-  const byKey = new Map<string, MappingRecord[]>();
-  for (const record of held) {
-    for (const key of heldKeys(record)) {
-      const records = byKey.get(key);
-      if (records) records.push(record);
-      else byKey.set(key, [record]);
+  // Held records by index, one index or a list of them per key; a record known under two keys is
+  // matched once.
+  const byKey = new Map<string, number | number[]>();
+  for (let index = 0; index < held.length; index++) {
+    for (const key of heldKeys(held[index])) {
+      const at = byKey.get(key);
+      if (at === undefined) byKey.set(key, index);
+      else if (typeof at === 'number') byKey.set(key, [at, index]);
+      else at.push(index);
     }
   }
-  const matched = new Set<MappingRecord>();
+  const matched = new Uint8Array(held.length);
   const addedLinks: MappingRecord[] = [];
   for (const record of arriving) {
-    const match = byKey.get(linkKey(record))?.find((candidate) => !matched.has(candidate));
-    if (match) matched.add(match);
+    const at = byKey.get(linkKey(record));
+    let match = -1;
+    if (typeof at === 'number') {
+      if (matched[at] === 0) match = at;
+    } else if (at) match = at.find((index) => matched[index] === 0) ?? -1;
+    if (match >= 0) matched[match] = 1;
     else addedLinks.push(record);
   }
-  const removedLinks = held.filter((record) => !matched.has(record));
+  const removedLinks = held.filter((_record, index) => matched[index] === 0);
   return { removedLinks, addedLinks };
 }
 
