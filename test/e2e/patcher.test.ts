@@ -66,6 +66,25 @@ describe('the Patcher creates widgets', () => {
     await page.close();
   });
 
+  test('a new widget takes the first cell no other widget covers, on a scrolled canvas too', async () => {
+    const page = await open();
+    for (let i = 0; i < 3; i++) await addWidget(page, 'Fixture');
+    // The second widget moves away and the canvas is scrolled: its cell is free, the others are not.
+    await page.evaluate(() => {
+      const [, second] = (window.app.Patcher.Controller as any).widgets;
+      second.el.style.left = '1800px';
+      second.el.style.top = '1500px';
+      const region = document.querySelector('#patcherRegion') as HTMLElement;
+      region.scrollTo(130, 70);
+      if (region.scrollLeft !== 130 || region.scrollTop !== 70) throw new Error('the canvas did not scroll');
+    });
+    await addWidget(page, 'Fixture');
+    assert.deepEqual((await widgetPlaces(page)).at(-1), ['n5', 320, 50, '320px', '50px']);
+    await addWidget(page, 'Fixture');
+    assert.deepEqual((await widgetPlaces(page)).at(-1), ['n6', 120, 240, '120px', '240px']);
+    await page.close();
+  });
+
   test('changes reach the server unless they came from elsewhere', async () => {
     const page = await open();
     await addWidget(page, 'Fixture');

@@ -21,7 +21,7 @@ import type { LinkMap, MappingRecord } from '../views/item/linkTypes.ts';
 import type { WidgetMulti } from '../views/item/WidgetMulti.ts';
 import { RestrictiveOverlayView } from '../views/RestrictiveOverlay/RestrictiveOverlayView.ts';
 import { WidgetMap } from '../views/WidgetMap.ts';
-import { gridColumns, gridTables, placeWidget, type Rect } from './gridPlacement.ts';
+import { gridColumns, gridTables, type Placement, placeWidget, type Rect } from './gridPlacement.ts';
 import { MonitorController } from './MonitorController.ts';
 import { type LinkRequest, PatchMappings } from './mappings.ts';
 import {
@@ -234,13 +234,16 @@ export class PatcherController {
 
   addWidgetToStage(view: WidgetMulti, fromPatch: boolean): WidgetMulti {
     const { model } = view;
+    // Measured before the new widget joins the canvas: the other widgets are all it needs, and they are
+    // laid out already, where measuring after the new one would first lay the whole canvas out again.
+    const placement = fromPatch ? undefined : this.newWidgetPlacement(view);
     // A widget from a patch is drawn by the loader once it is restored.
     this.views.mainCanvas.addView(view, !fromPatch);
     this.widgets.push(view);
     this.viewOf.set(model, view);
     if (!model.has('wid')) model.set('wid', this.ids.draw());
-    if (!fromPatch) {
-      this.placeNewWidget(view);
+    if (placement) {
+      this.placeWidgetAt(view, placement);
       this.app.vent.trigger('addWidget', model);
     }
     this.widgetModels.add(model);
@@ -270,9 +273,14 @@ export class PatcherController {
     return gridColumns(region.clientWidth - padding);
   }
 
-  /** Rectangles of every other widget and its detached displays, in the new widget's container. */
+  /** Rectangles of every other widget and its detached displays, in the widgets' container. */
   placementObstacles(view: WidgetMulti): Rect[] {
-    const container = (view.el.offsetParent as HTMLElement | null) ?? document.body;
+    const others = this.widgets.filter((other) => other !== view);
+    // Every widget lies in the same container, the new one too once it is on the canvas.
+    const container =
+      (others.find((other) => other.el.offsetParent)?.el.offsetParent as HTMLElement | undefined) ??
+      (view.el.offsetParent as HTMLElement | null) ??
+      document.body;
     const origin = container.getBoundingClientRect();
     const toContainer = (element: Element): Rect => {
       const rect = element.getBoundingClientRect();
@@ -283,19 +291,22 @@ export class PatcherController {
         height: rect.height,
       };
     };
-    return this.widgets
-      .filter((other) => other !== view)
+    return others
       .flatMap((other) => [other.el, ...other.detachedElements()].map(toContainer))
       .filter((rect) => rect.width > 0 && rect.height > 0);
   }
 
-  placeNewWidget(view: WidgetMulti): void {
-    const placement = placeWidget(
+  /** Where a widget added now goes, among the others. */
+  newWidgetPlacement(view: WidgetMulti): Placement {
+    return placeWidget(
       view.typeID,
       this.getGridColumns(),
       this.placementObstacles(view),
       gridTables(this.widgetTypes.entries()),
     );
+  }
+
+  placeWidgetAt(view: WidgetMulti, placement: Placement): void {
     view.el.style.left = `${placement.offsetLeft}px`;
     view.el.style.top = `${placement.offsetTop}px`;
     view.model.set({
