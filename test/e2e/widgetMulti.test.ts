@@ -696,6 +696,60 @@ describe('the widget base', () => {
   });
 });
 
+describe('readouts off the screen', () => {
+  test('a widget far off the screen draws its readouts when it comes near, its ports at once', async () => {
+    await fresh();
+    const text = () =>
+      page.evaluate(() =>
+        (['near', 'far'] as const).map(
+          (id) => (window as any)[id].el.querySelector('.widgetValue').textContent,
+        ),
+      );
+    await page.evaluate(() => {
+      for (const [id, left] of [
+        ['near', 300],
+        ['far', 20000],
+      ] as const) {
+        const view = window.make('FixtureWidget', { in: 3 });
+        view.el.style.left = `${left}px`;
+        view.el.style.top = '300px';
+        (window as any)[id] = view;
+      }
+      // Drawn at once, wherever they are, the first time.
+      for (const id of ['near', 'far']) (window as any)[id].model.set('in', 5);
+    });
+    assert.deepEqual(await text(), ['5', '5']);
+    // Sightings reach observers in the order they were made: after this one's first, the page's is had.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const sighting = new IntersectionObserver(() => {
+            sighting.disconnect();
+            resolve();
+          });
+          sighting.observe((window as any).far.el);
+        }),
+    );
+    const found = await page.evaluate(() => {
+      const { near, far } = window as any;
+      for (const view of [near, far]) view.model.set('in', 9);
+      far.model.set('outs', [
+        { title: 'out', from: 'in', to: 'out' },
+        { title: 'again', from: 'in', to: 'again' },
+      ]);
+      return { out: far.model.get('out'), outlets: far.el.querySelectorAll('.outlet').length };
+    });
+    assert.deepEqual(found, { out: 9, outlets: 2 });
+    assert.deepEqual(await text(), ['9', '5']);
+    await page.evaluate(() => {
+      (window as any).far.el.style.left = '500px';
+    });
+    await page.waitForFunction(
+      () => (window as any).far.el.querySelector('.widgetValue').textContent === '9',
+    );
+  });
+});
+
 describe('dragging, linking and unlinking with the pointer', () => {
   test('drag by the title bar, drop an outlet on an inlet, unlink by dragging the inlet off', async () => {
     await fresh();

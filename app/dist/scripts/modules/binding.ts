@@ -8,6 +8,7 @@ import rivets, {
   type Internals,
   type View,
 } from 'rivets';
+import { forgetReadout, waitsUntilSeen } from './readoutsWhenSeen.ts';
 
 export type { BinderDefinition, FormatterDefinition, View as BoundView };
 
@@ -164,6 +165,17 @@ internals.Binding.prototype.setBinder = function (this: Internal) {
   }
   originalSetBinder.call(this);
   bindersOfType.set(this.type, { binder: this.binder, args: this.args ? [...this.args] : undefined });
+};
+
+// Bindings bind their own methods when built: these take effect for every binding built from now on.
+const originalSync = internals.Binding.prototype.sync;
+internals.Binding.prototype.sync = function (this: Internal) {
+  if (!waitsUntilSeen(this)) originalSync.call(this);
+};
+const originalUnbind = internals.Binding.prototype.unbind;
+internals.Binding.prototype.unbind = function (this: Internal) {
+  forgetReadout(this);
+  originalUnbind.call(this);
 };
 
 interface Declaration {
