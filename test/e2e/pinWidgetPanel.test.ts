@@ -1,5 +1,5 @@
-// The pin widgets' "more" panel: its fields are drawn when it is first opened, not with the widget, and
-// then show the full template's fields, bound to the model both ways.
+// The pin widgets' "more" panel: it is made, and its fields drawn, when it is first opened, not with the
+// widget, and then shows the full template's fields, bound to the model both ways.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { addFromPanel, inWidget, openMore, typeInto, usePinWidgetPages } from './pinWidgetPage.ts';
@@ -40,13 +40,12 @@ describe('the pin widgets\' "more" panel', () => {
           );
           return { drawn, full: whole };
         }, wid);
-      const closed = await shapes();
-      assert.deepEqual(closed.drawn, [], 'nothing but the monitor cover before the first opening');
-      assert.ok(closed.full.length > 5);
-      assert.equal(await page.locator(inWidget(wid, '.monitorBlockOverlay')).count(), 1);
+      assert.equal(await page.locator(inWidget(wid, '.widgetBottom .content')).count(), 0);
+      assert.equal(await page.locator(inWidget(wid, '.monitorBlockOverlay')).count(), 0);
 
       await openMore(page, wid);
       const opened = await shapes();
+      assert.ok(opened.full.length > 5);
       assert.deepEqual(opened.drawn, opened.full);
       assert.equal(
         await page.locator(inWidget(wid, '.widgetBottom .content > :last-child')).getAttribute('class'),

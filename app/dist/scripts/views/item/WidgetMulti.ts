@@ -647,28 +647,40 @@ export class WidgetMulti extends Backbone.View<WidgetConfig> {
     this.panelView = undefined;
   }
 
-  /** Draws and binds the panel's contents as the full template would have them; the monitor cover stays last. */
-  private drawPanel(panel: HTMLElement, cover: HTMLElement): void {
-    drawTemplate(panel, splitAtPanel(this.type.template).contents);
+  /** Makes the panel as the full template would have it, draws and binds its contents; closed. */
+  private drawPanel(bottom: HTMLElement): HTMLElement {
+    const { panelClass, contents } = splitAtPanel(this.type.template);
+    const panel = document.createElement('div');
+    panel.className = panelClass;
+    drawTemplate(panel, contents);
     dropClientOnly(panel);
     this.panelView = bind(panel, { widget: this.model, sources: this.sources });
     fitToBuild(panel);
-    panel.append(cover);
+    bottom.append(panel);
+    this.closePanel(panel);
     this.readyPanelContents();
+    return panel;
   }
 
-  private readyMorePanel(): void {
-    const bottom = this.el.querySelector<HTMLElement>('.widgetBottom');
-    const panel = bottom?.querySelector<HTMLElement>('.content');
-    if (!bottom || !panel) return;
+  /** Hides the panel, with the monitor cover laid over its fields as their last element. */
+  private closePanel(panel: HTMLElement): void {
     panel.style.display = 'none';
     const cover = document.createElement('div');
     cover.className = 'monitorBlockOverlay';
     cover.addEventListener('pointerdown', (event) => app.vent.trigger('Monitor:blockedEdit', event));
     panel.append(cover);
-    bottom.querySelector('.tab')?.addEventListener('click', () => {
-      const { type } = this;
-      if (type.drawsPanelWhenOpened && this.panelView === undefined) this.drawPanel(panel, cover);
+  }
+
+  private readyMorePanel(): void {
+    const bottom = this.el.querySelector<HTMLElement>('.widgetBottom');
+    const tab = bottom?.querySelector('.tab');
+    if (!bottom || !tab) return;
+    const { type } = this;
+    let panel = type.drawsPanelWhenOpened ? undefined : bottom.querySelector<HTMLElement>('.content');
+    if (panel === null) return;
+    if (panel) this.closePanel(panel);
+    tab.addEventListener('click', () => {
+      panel ??= this.drawPanel(bottom);
       if (!type.keepsOwnAddressField) {
         const showAddress =
           type.alwaysShowsAddressField === true || this.model.get('deviceType') === 'network';

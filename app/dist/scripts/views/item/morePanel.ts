@@ -1,9 +1,11 @@
-// A widget template taken apart at its "more" panel: the frame drawn with the widget, and the panel's
-// contents, drawn and bound only once the user first opens the panel.
+// A widget template taken apart at its "more" panel: the frame drawn with the widget, and the panel,
+// made, drawn and bound only once the user first opens it.
 
 export interface SplitTemplate {
-  /** The template with an empty panel. */
+  /** The template without its panel. */
   frame: string;
+  /** The panel element's classes. */
+  panelClass: string;
   /** What the panel holds. */
   contents: string;
 }
@@ -18,8 +20,9 @@ export function splitAtPanel(template: string): SplitTemplate {
   holder.innerHTML = template;
   const panel = holder.content.querySelector(PANEL);
   const contents = panel?.innerHTML ?? '';
-  panel?.replaceChildren();
-  split = { frame: holder.innerHTML, contents };
+  const panelClass = panel?.className ?? 'content';
+  panel?.remove();
+  split = { frame: holder.innerHTML, panelClass, contents };
   splitTemplates.set(template, split);
   return split;
 }
