@@ -22,6 +22,8 @@ export interface DialOptions {
   change?: (value: number) => void;
   /** false: the wheel does not turn the dial (its widget handles the wheel itself). */
   wheel?: boolean;
+  /** false: the value is not drawn; its input holds it out of the page. */
+  valueInPage?: boolean;
 }
 
 export const DIAL_DEFAULTS: DialOptions = {
@@ -80,7 +82,8 @@ export class Dial {
     this.wrapper.className = 'dial';
     this.canvas = document.createElement('canvas');
     input.replaceWith(this.wrapper);
-    this.wrapper.append(this.canvas, input);
+    this.wrapper.append(this.canvas);
+    if (this.options.valueInPage !== false) this.wrapper.append(input);
     input.classList.add('dialValue');
     this.current = this.fit(Number.parseFloat(input.value));
     this.input.addEventListener('change', this.onInputChange);

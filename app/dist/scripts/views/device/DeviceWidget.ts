@@ -129,6 +129,6 @@ export abstract class DeviceWidget extends WidgetMulti {
 
   private buildDial(): void {
     const { dialRange } = this.constructor as typeof DeviceWidget;
-    this.dial = createWidgetDial(this.el, this.model, { ...dialRange, showsNumber: true });
+    this.dial = createWidgetDial(this.el, this.model, { ...dialRange, valueInPage: false });
   }
 }

@@ -5,8 +5,6 @@ import { type Dial, type DialOptions, dialControl } from '../../modules/dial/Dia
 export interface WidgetDialOptions extends Partial<DialOptions> {
   /** The dial's input element; the widget's `input.knob` when not given. */
   selector?: string;
-  /** Whether the value is drawn inside the ring. */
-  showsNumber?: boolean;
 }
 
 /** What a turn sets: the widget's model. */
@@ -22,7 +20,7 @@ export function createWidgetDial(
   target: DialTarget,
   options: WidgetDialOptions = {},
 ): Dial | undefined {
-  const { selector = 'input.knob', showsNumber = false, ...dialOptions } = options;
+  const { selector = 'input.knob', ...dialOptions } = options;
   const input = element.querySelector<HTMLInputElement>(selector);
   if (!input) return undefined;
   const dial = dialControl.create(input, {
@@ -30,6 +28,7 @@ export function createWidgetDial(
     change: (value) => target.set('in', Math.trunc(value)),
     ...dialOptions,
   });
-  if (!showsNumber) dial.wrapper.classList.add('noNumber');
+  // A widget's dial draws no number in its ring.
+  dial.wrapper.classList.add('noNumber');
   return dial;
 }
