@@ -2,9 +2,19 @@ import { truncateText } from '../views/IfThen/truncateText.ts';
 import { sceneprogress } from '../views/Scene/sceneProgress.ts';
 import { registerBinder, registerFormatter } from './binding.ts';
 
-/** Shows a pin field only when a link's source is a device mirror (it has a `type`). */
-export const exists = (value: unknown) =>
-  value !== undefined && value !== null && (value as { length?: number }).length! > 0;
+interface Link {
+  model: { get(attribute: string): unknown };
+}
+
+/** The links whose source is a device mirror (a mirror's `type` is set when it is made): the links that
+ * show a pin field. */
+export const deviceLinks = (links: unknown): unknown[] =>
+  Array.isArray(links)
+    ? links.filter((link: Link) => {
+        const type = link.model.get('type');
+        return typeof type === 'string' && type.length > 0;
+      })
+    : [];
 
 const upper = (value: unknown) => (value == null ? value : String(value).toUpperCase());
 
@@ -12,7 +22,7 @@ const upper = (value: unknown) => (value == null ? value : String(value).toUpper
 export const capitalize = { read: upper, publish: upper };
 
 export function registerStartupFormatters(): void {
-  registerFormatter('exists', exists);
+  registerFormatter('deviceLinks', deviceLinks);
   registerFormatter('capitalize', capitalize);
   registerFormatter('truncateText', truncateText);
   registerBinder('sceneprogress', sceneprogress);

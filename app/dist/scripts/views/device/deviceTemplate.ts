@@ -10,7 +10,7 @@ export const SIMULATED_LED =
   '<div class="simulatedLed" title="Simulated LED brightness" rv-style-opacity="widget:ledOpacity"></div>';
 /** The pin field of each device link, beside the output switch. */
 const PIN_FIELDS =
-  '<div class="settings"><span rv-each-source="sources"><input type="text" class="pinField" maxlength="3" spellcheck="false" rv-if="source.model:type | exists" rv-value="source.map.destinationField | capitalize" /></span></div>';
+  '<div class="settings"><input type="text" class="pinField" maxlength="3" spellcheck="false" rv-each-source="sources | deviceLinks" rv-value="source.map.destinationField | capitalize" /></div>';
 const BODY_OUTLETS =
   '<div class="outlet" rv-each-port="widget:outs" rv-data-field="port.to" rv-title="port.title"></div>';
 
