@@ -1,5 +1,5 @@
 // The pin widgets as a user sees them, in a real Chromium: each type as loaded, with a value and its
-// options on, and with its "more" panel open. Saves one screenshot per scene into a folder and, given
+// options on, and with its "more" panel open; and the other device widgets, which share their parts. Saves one screenshot per scene into a folder and, given
 // another folder, compares them pixel by pixel and prints how many pixels differ (a drawing change
 // that should not change the look must print 0 everywhere).
 // Run: npm run build && npx tsx bench/pinWidgetLook.ts --out /tmp/after [--compare /tmp/before]
@@ -28,6 +28,29 @@ function row(extra: Record<string, unknown>): PatchDocument {
   return patch;
 }
 
+const OTHER_DEVICE_TYPES = [
+  'Servo',
+  'OSCIn',
+  'OSCOut',
+  'Encoder',
+  'GroveSensor',
+  'CloudIn',
+  'CloudOut',
+  'Display',
+  'NeoPixel',
+];
+
+/** The other device widgets, five to a row, unlinked. */
+function otherDevices(): PatchDocument {
+  const widgets = OTHER_DEVICE_TYPES.map((typeID, index) => ({
+    wid: `n${index + 2}`,
+    typeID,
+    offsetLeft: 20 + (index % 5) * 200,
+    offsetTop: 50 + Math.floor(index / 5) * 300,
+  }));
+  return { widgets, mappings: [] };
+}
+
 const SCENES: Array<{ name: string; patch: PatchDocument; openPanels?: boolean }> = [
   { name: 'loaded', patch: row({}) },
   {
@@ -36,13 +59,15 @@ const SCENES: Array<{ name: string; patch: PatchDocument; openPanels?: boolean }
   },
   { name: 'panelOpen', patch: row({ in: 200 }), openPanels: true },
   { name: 'switchedOn', patch: row({ in: 1023, active: true, activeOut: true, outputMapping: '' }) },
+  { name: 'otherDevices', patch: otherDevices() },
+  { name: 'otherDevicesPanelOpen', patch: otherDevices(), openPanels: true },
 ];
 
 async function shoot(page: Page, openPanels: boolean): Promise<Buffer> {
   if (openPanels) for (const tab of await page.locator('.widget .widgetBottom .tab').all()) await tab.click();
   // Dials paint when first seen; the frames after that show them.
   await page.evaluate(() => (window as any).__probe.frames(3));
-  return page.screenshot({ clip: { x: 0, y: 0, width: 1024, height: 560 } });
+  return page.screenshot();
 }
 
 /** The number of pixels that differ between two screenshots, counted in the page from their data. */
