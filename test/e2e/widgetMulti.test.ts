@@ -697,28 +697,37 @@ describe('the widget base', () => {
 });
 
 describe('readouts off the screen', () => {
-  test('a widget far off the screen draws its readouts when it comes near, its ports at once', async () => {
+  test('a widget far off the screen draws its readouts when it comes near, all else at once', async () => {
     await fresh();
-    const text = () =>
+    // Readouts: the text, the dial's value, the opacity; drawn at once: the bar's width, the ports.
+    const drawn = () =>
       page.evaluate(() =>
-        (['near', 'far'] as const).map(
-          (id) => (window as any)[id].el.querySelector('.widgetValue').textContent,
-        ),
+        (['near', 'far'] as const).map((id) => {
+          const el: HTMLElement = (window as any)[id].el;
+          return [
+            el.querySelector('.two')!.textContent,
+            el.querySelector<HTMLInputElement>('input.knob')!.value,
+            el.querySelector<HTMLElement>('.floating')!.style.opacity,
+            el.querySelector<HTMLElement>('.bar')!.style.width,
+            el.querySelectorAll('.outlet').length,
+          ];
+        }),
       );
     await page.evaluate(() => {
       for (const [id, left] of [
         ['near', 300],
         ['far', 20000],
       ] as const) {
-        const view = window.make('FixtureWidget', { in: 3 });
+        const view = window.make('DialFixtureWidget', { in: 3 });
         view.el.style.left = `${left}px`;
         view.el.style.top = '300px';
         (window as any)[id] = view;
       }
       // Drawn at once, wherever they are, the first time.
-      for (const id of ['near', 'far']) (window as any)[id].model.set('in', 5);
+      for (const id of ['near', 'far']) (window as any)[id].model.set({ in: 5, opacity: 20, level: 10 });
     });
-    assert.deepEqual(await text(), ['5', '5']);
+    const first = ['5.00', '5', '0.2', '10%', 1];
+    assert.deepEqual(await drawn(), [first, first]);
     // Sightings reach observers in the order they were made: after this one's first, the page's is had.
     await page.evaluate(
       () =>
@@ -730,23 +739,25 @@ describe('readouts off the screen', () => {
           sighting.observe((window as any).far.el);
         }),
     );
-    const found = await page.evaluate(() => {
+    const out = await page.evaluate(() => {
       const { near, far } = window as any;
-      for (const view of [near, far]) view.model.set('in', 9);
-      far.model.set('outs', [
-        { title: 'out', from: 'in', to: 'out' },
-        { title: 'again', from: 'in', to: 'again' },
-      ]);
-      return { out: far.model.get('out'), outlets: far.el.querySelectorAll('.outlet').length };
+      for (const view of [near, far]) {
+        view.model.set({ in: 9, opacity: 40, level: 30 });
+        view.model.set('outs', [
+          { title: 'out', from: 'in', to: 'out' },
+          { title: 'again', from: 'in', to: 'again' },
+        ]);
+      }
+      return far.model.get('out');
     });
-    assert.deepEqual(found, { out: 9, outlets: 2 });
-    assert.deepEqual(await text(), ['9', '5']);
+    assert.equal(out, 9);
+    const now = ['9.00', '9', '0.4', '30%', 2];
+    assert.deepEqual(await drawn(), [now, ['5.00', '5', '0.2', '30%', 2]]);
     await page.evaluate(() => {
       (window as any).far.el.style.left = '500px';
     });
-    await page.waitForFunction(
-      () => (window as any).far.el.querySelector('.widgetValue').textContent === '9',
-    );
+    await page.waitForFunction(() => (window as any).far.el.querySelector('.two').textContent === '9.00');
+    assert.deepEqual(await drawn(), [now, now]);
   });
 });
 

@@ -156,9 +156,8 @@ export class WidgetConfig extends Backbone.Model<WidgetAttributes, ChangeFlags> 
     return this;
   }
 
-  /** Backbone's trigger for one event name, calling each handler from here: a value passing through a
-   * chain nests one set and one trigger per widget, and Backbone's three helper calls per trigger would
-   * let a chain of about a thousand widgets exhaust the page's stack. */
+  /** Backbone's trigger for one event name, calling each handler from here: Backbone's three helper calls
+   * per trigger are spared on the path of every value a cable carries. */
   trigger(name: string, ...args: unknown[]): this {
     const events = (this as unknown as { _events?: Record<string, Handler[]> })._events;
     if (!events) return this;

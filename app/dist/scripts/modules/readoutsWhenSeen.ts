@@ -1,9 +1,9 @@
-// A readout (a text, a dial's value, a style number) of a widget far off the screen is drawn when the
+// A readout (a text, a dial's value, a light's brightness) of a widget far off the screen is drawn when the
 // widget comes near the screen, not on every change: a change running through a long chain then draws
 // only the widgets one can see. A readout's first drawing, and every other binding, is made at once.
 
-/** The bindings that are readouts: what they draw sizes nothing that is measured. */
-const READOUT_TYPES = new Set(['text', 'knob']);
+/** The bindings that are readouts: a text, a dial's value, a simulated light's brightness. */
+const READOUT_TYPES = new Set(['text', 'knob', 'style-opacity']);
 /** How far beyond the screen a widget counts as seen, so that one scrolled into view is drawn already. */
 const NEAR = '50%';
 
@@ -52,8 +52,7 @@ function watch(target: Element): Sight {
 }
 
 function seenBy({ el, type }: Readout): Element | null {
-  if (!(el instanceof Element) || type === null || !(READOUT_TYPES.has(type) || type.startsWith('style-')))
-    return null;
+  if (!(el instanceof Element) || type === null || !READOUT_TYPES.has(type)) return null;
   // A floating display is seen where it is, not where its widget is.
   return el.closest('.detachedEl, .widget');
 }
