@@ -85,16 +85,23 @@ export function payloadFault(payload: unknown): string | undefined {
  */
 export function outsideValueFault(value: unknown, nesting: number = MAX_NESTING_DEPTH): string | undefined {
   let characters = 0;
-  const pending: Array<[unknown, number]> = [[value, 0]];
-  for (let next = pending.pop(); next; next = pending.pop()) {
-    const [held, depth] = next;
+  // Values waiting and their depths, side by side; numbers, booleans and null add nothing and wait not.
+  const pending: unknown[] = [value];
+  const depths: number[] = [0];
+  while (pending.length > 0) {
+    const held = pending.pop();
+    const depth = depths.pop() as number;
     if (typeof held === 'string') {
       characters += held.length;
     } else if (typeof held === 'object' && held !== null) {
       if (depth >= nesting) return `nests deeper than ${nesting} levels`;
       for (const key of Object.keys(held)) {
         characters += key.length;
-        pending.push([(held as Record<string, unknown>)[key], depth + 1]);
+        const item = (held as Record<string, unknown>)[key];
+        if (typeof item === 'string' || (typeof item === 'object' && item !== null)) {
+          pending.push(item);
+          depths.push(depth + 1);
+        }
       }
     }
     if (characters > MAX_TEXT_LENGTH) return `holds more than ${MAX_TEXT_LENGTH / MEGA} M characters of text`;
