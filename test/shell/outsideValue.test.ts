@@ -32,6 +32,11 @@ test('values and texts within bounds pass; deeper or longer ones are refused wit
       { a: 'x'.repeat(MAX_TEXT_LENGTH / 2), b: ['x'.repeat(MAX_TEXT_LENGTH / 2 + 1)] },
       'holds more than 16 M characters of text',
     ],
+    [
+      'keys and texts among numbers, in a list, that add up past the longest',
+      { ['k'.repeat(MAX_TEXT_LENGTH / 2)]: 1, b: [1, true, null, 'x'.repeat(MAX_TEXT_LENGTH / 2)] },
+      'holds more than 16 M characters of text',
+    ],
     ['a plain value', { wid: 'n2', changedAttributes: { out: 5, ins: [] } }, undefined],
   ];
   for (const [name, payload, fault] of cases) assert.equal(payloadFault(payload), fault, name);
