@@ -281,12 +281,14 @@ export class PatcherController {
       (others.find((other) => other.el.offsetParent)?.el.offsetParent as HTMLElement | undefined) ??
       (view.el.offsetParent as HTMLElement | null) ??
       document.body;
+    // The container's own place is read once: each read of it asks the page whether layout is due.
     const origin = container.getBoundingClientRect();
+    const { clientLeft, clientTop, scrollLeft, scrollTop } = container;
     const toContainer = (element: Element): Rect => {
       const rect = element.getBoundingClientRect();
       return {
-        left: rect.left - origin.left - container.clientLeft + container.scrollLeft,
-        top: rect.top - origin.top - container.clientTop + container.scrollTop,
+        left: rect.left - origin.left - clientLeft + scrollLeft,
+        top: rect.top - origin.top - clientTop + scrollTop,
         width: rect.width,
         height: rect.height,
       };
