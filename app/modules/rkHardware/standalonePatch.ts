@@ -79,6 +79,13 @@ export const PATCH_TOO_LARGE = `This patch is too large for the device (a device
  */
 export const PUSH_REQUEST_LIMIT_CHARACTERS = 6 * STANDALONE_PATCH_LIMIT_BYTES + 1024;
 
+/**
+ * A push request as the channel carries it (its frames, headers included) longer than this holds a
+ * patch over the limit: quoted twice, once as the request's JSON and once by the channel, one byte of
+ * patch text takes at most seven bytes, and the rest is short.
+ */
+export const PUSH_MESSAGE_LIMIT_BYTES = 7 * STANDALONE_PATCH_LIMIT_BYTES + 64 * 1024;
+
 /** Answers a push of a patch over the limit, before any work on its text. */
 export function refuseTooLarge(done: PushDone): void {
   log('pushPatch: refused -', PATCH_TOO_LARGE);

@@ -4,9 +4,11 @@ import type { Duplex } from 'node:stream';
 import { Server, type Socket } from 'socket.io';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { CHANNEL_MESSAGE_BYTES } from '../../outsideValue.ts';
-import type { ServerToClientEvents, UncheckedClientEvents } from '../../protocol.ts';
+import type { ClientMessage, ServerToClientEvents, UncheckedClientEvents } from '../../protocol.ts';
 import { logFailure } from '../../shell/failureLogger.ts';
+import { PUSH_MESSAGE_LIMIT_BYTES } from '../rkHardware/standalonePatch.ts';
 import { isAllowedRequest } from '../rkWebServer/requestGuard.ts';
+import { createMessageCap } from './messageCap.ts';
 
 export type ChannelServer = Server<UncheckedClientEvents, ServerToClientEvents>;
 export type ChannelSocket = Socket<UncheckedClientEvents, ServerToClientEvents>;
@@ -19,6 +21,19 @@ interface FrameReader {
   _allowSynchronousEvents: boolean;
 }
 
+/** The part of a page's current transport that holds its WebSocket, when it has one. */
+interface WebSocketTransport {
+  socket?: unknown;
+}
+
+/** Page messages that are never long, and the most bytes one may take on the channel. */
+const MESSAGE_LIMITS: ReadonlyMap<ClientMessage, number> = new Map([
+  ['client:pushPatchToDevice', PUSH_MESSAGE_LIMIT_BYTES],
+]);
+
+/** What the handlers of a message in MESSAGE_LIMITS are given for one that was longer and left out. */
+export const MESSAGE_TOO_LONG = Symbol('message too long');
+
 /**
  * Hands on at most MESSAGES_PER_TURN of each page's messages per turn of the event loop, so that a
  * page sending as fast as it can waits for its own messages, not the other pages, the web server or
@@ -27,37 +42,67 @@ interface FrameReader {
  * it is told so for the rest of a turn once a page has had its share. The switch is the reader's own,
  * not part of the library's published interface: the full-speed pages test fails if it goes.
  */
-class FewMessagesPerTurn extends WebSocketServer {
-  override handleUpgrade(
-    request: IncomingMessage,
-    socket: Duplex,
-    head: Buffer,
-    callback: (page: WebSocket, request: IncomingMessage) => void,
-  ): void {
-    super.handleUpgrade(request, socket, head, (page, upgraded) => {
-      const reader = (page as unknown as { _receiver: FrameReader })._receiver;
-      let taken = 0;
-      page.on('message', () => {
-        taken += 1;
-        if (taken !== MESSAGES_PER_TURN) return;
-        reader._allowSynchronousEvents = false;
-        setImmediate(() => {
-          taken = 0;
-          reader._allowSynchronousEvents = true;
-        });
-      });
-      callback(page, upgraded);
+function fewMessagesPerTurn(page: WebSocket): void {
+  const reader = (page as unknown as { _receiver: FrameReader })._receiver;
+  let taken = 0;
+  page.on('message', () => {
+    taken += 1;
+    if (taken !== MESSAGES_PER_TURN) return;
+    reader._allowSynchronousEvents = false;
+    setImmediate(() => {
+      taken = 0;
+      reader._allowSynchronousEvents = true;
     });
-  }
+  });
+}
+
+/**
+ * Reads the page's bytes through the message cap before the frame reader gets them: the reader's own
+ * listener on the connection is the one it added while taking the connection over, and it is given
+ * the pieces the cap passes on. The messages left out are told once the pieces before them are in.
+ */
+function capMessages(connection: Duplex, onTooLong: (event: ClientMessage) => void): void {
+  const [readerInput] = connection.listeners('data') as ((chunk: Buffer) => void)[];
+  connection.removeListener('data', readerInput);
+  const tooLong: ClientMessage[] = [];
+  const cap = createMessageCap(MESSAGE_LIMITS, (event) => tooLong.push(event as ClientMessage));
+  connection.on('data', (chunk: Buffer) => {
+    for (const piece of cap(chunk)) readerInput.call(connection, piece);
+    for (const event of tooLong.splice(0)) onTooLong(event);
+  });
+}
+
+/** The page connections of a channel, each read with at most a share of messages per turn, capped. */
+function pageConnections(onTooLong: (page: WebSocket, event: ClientMessage) => void) {
+  return class PageConnections extends WebSocketServer {
+    override handleUpgrade(
+      request: IncomingMessage,
+      socket: Duplex,
+      head: Buffer,
+      callback: (page: WebSocket, request: IncomingMessage) => void,
+    ): void {
+      super.handleUpgrade(request, socket, head, (page, upgraded) => {
+        fewMessagesPerTurn(page);
+        capMessages(socket, (event) => onTooLong(page, event));
+        callback(page, upgraded);
+      });
+    }
+  };
 }
 
 /** The channel on the web server's port, for pages whose request names this computer. */
 export function attachChannel(httpServer: HttpServer): ChannelServer {
-  return new Server<UncheckedClientEvents, ServerToClientEvents>(httpServer, {
+  const channel: ChannelServer = new Server<UncheckedClientEvents, ServerToClientEvents>(httpServer, {
     allowRequest: (req, callback) => callback(null, isAllowedRequest(req.headers)),
     maxHttpBufferSize: CHANNEL_MESSAGE_BYTES,
-    wsEngine: FewMessagesPerTurn,
+    wsEngine: pageConnections((page, event) => {
+      for (const socket of channel.of('/').sockets.values()) {
+        if ((socket.conn.transport as unknown as WebSocketTransport).socket !== page) continue;
+        for (const handler of socket.listeners(event)) handler(MESSAGE_TOO_LONG);
+      }
+    }),
   });
+  return channel;
 }
 
 /** A handler that fails is logged; the page's connection and the server go on. */

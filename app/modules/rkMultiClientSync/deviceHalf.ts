@@ -19,7 +19,7 @@ import { type Clock, type QueueHandler, systemClock } from '../../utils.ts';
 import type { DeviceModel, DeviceRegistry } from '../rkHardware/DeviceModel.ts';
 import { writeRulesOf } from '../rkHardware/Hardware.ts';
 import { PUSH_REQUEST_LIMIT_CHARACTERS, refuseTooLarge } from '../rkHardware/standalonePatch.ts';
-import { guarded, type ChannelSocket as PageSocket } from './channel.ts';
+import { guarded, MESSAGE_TOO_LONG, type ChannelSocket as PageSocket } from './channel.ts';
 import { createDevicePruning } from './devicePruning.ts';
 import { createDeviceRegistryAccess } from './deviceRegistry.ts';
 import { createDeviceRelay, type DeviceTransport } from './deviceRelay.ts';
@@ -149,7 +149,10 @@ export function createDeviceHalf(options: DeviceHalfOptions): DeviceHalf {
   function pushPatchToDevice(socket: PageSocket, payload: unknown): void {
     const answer = (ok: boolean, error: string) => socket.emit('server:pushPatchResult', { ok, error });
     // Reading a request this long would be the costliest part of refusing it.
-    if (typeof payload === 'string' && payload.length > PUSH_REQUEST_LIMIT_CHARACTERS) {
+    if (
+      payload === MESSAGE_TOO_LONG ||
+      (typeof payload === 'string' && payload.length > PUSH_REQUEST_LIMIT_CHARACTERS)
+    ) {
       refuseTooLarge(answer);
       return;
     }

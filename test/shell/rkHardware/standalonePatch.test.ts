@@ -213,38 +213,38 @@ describe('push over the network', () => {
     assert.equal(board.firmware.storedPatch, cases[3][0]);
   });
 
-  // Larger messages cost the channel itself about as much to receive, whatever they carry.
-  test('eight pushes of 2 M characters from one page stall no one; the next push goes through', {
-    timeout: 120_000,
-  }, async (t) => {
-    const board = await FakeBoard.start({ pins: wifiPins() });
-    cleanups.push(() => board.close());
-    const server = await startTestServer();
-    cleanups.push(() => server.close());
-    // Until the working patch file is read, its patch may still replace the master.
-    await server.assembly.sync.started;
-    const hardwareKey = `network:${board.host}:${board.port}`;
-    const characters = 2_000_000;
-    const health = await whileWatching(server, async () => {
-      const last = await floodFromPage(server.url, {
-        message: 'client:pushPatchToDevice',
-        payload: JSON.stringify({ hardwareKey, patch: PATCH.replace('PATCH-TEXT-MARK', 'FILL') }),
-        fill: { marker: 'FILL', characters },
-        count: 8,
-        answer: 'server:pushPatchResult',
+  for (const characters of [2_000_000, 16_000_000]) {
+    test(`eight pushes of ${characters / 1e6} M characters from one page stall no one; the next push goes through`, {
+      timeout: 120_000,
+    }, async (t) => {
+      const board = await FakeBoard.start({ pins: wifiPins() });
+      cleanups.push(() => board.close());
+      const server = await startTestServer();
+      cleanups.push(() => server.close());
+      // Until the working patch file is read, its patch may still replace the master.
+      await server.assembly.sync.started;
+      const hardwareKey = `network:${board.host}:${board.port}`;
+      const health = await whileWatching(server, async () => {
+        const last = await floodFromPage(server.url, {
+          message: 'client:pushPatchToDevice',
+          payload: JSON.stringify({ hardwareKey, patch: PATCH.replace('PATCH-TEXT-MARK', 'FILL') }),
+          fill: { marker: 'FILL', characters },
+          count: 8,
+          answer: 'server:pushPatchResult',
+        });
+        assert.deepEqual(last, { ok: false, error: PATCH_TOO_LARGE });
       });
-      assert.deepEqual(last, { ok: false, error: PATCH_TOO_LARGE });
+      t.diagnostic(JSON.stringify(health));
+      assertShellHeld(health);
+      await assertShellAnswers(server);
+      assert.deepEqual(board.firmware.pushes, []);
+      const page = await connectPage(server.url);
+      cleanups.push(() => page.close());
+      page.socket.emit('client:pushPatchToDevice', JSON.stringify({ hardwareKey, patch: PATCH }));
+      assert.deepEqual(await page.next('server:pushPatchResult'), { ok: true, error: '' });
+      assert.equal(board.firmware.storedPatch, PATCH);
     });
-    t.diagnostic(JSON.stringify(health));
-    assertShellHeld(health);
-    await assertShellAnswers(server);
-    assert.deepEqual(board.firmware.pushes, []);
-    const page = await connectPage(server.url);
-    cleanups.push(() => page.close());
-    page.socket.emit('client:pushPatchToDevice', JSON.stringify({ hardwareKey, patch: PATCH }));
-    assert.deepEqual(await page.next('server:pushPatchResult'), { ok: true, error: '' });
-    assert.equal(board.firmware.storedPatch, PATCH);
-  });
+  }
 
   test('a push made while the board is still connecting goes out once it is ready', async () => {
     const port = await freePort();
