@@ -26,6 +26,33 @@ interface WebSocketTransport {
   socket?: unknown;
 }
 
+/** The parts of a connection's heartbeat, the library's own, that `anyPacketAnswersPing` takes over. */
+interface Heartbeat {
+  pingTimeoutTimer: NodeJS.Timeout | null;
+  pingIntervalTimer: NodeJS.Timeout;
+}
+
+/**
+ * A page that sends faster than the shell takes its messages has its answer to a ping wait behind them
+ * in its connection, for as long as it goes on, and would be dropped with all it sent. Whatever arrives
+ * after a ping shows that the page is there: it answers the ping as the pong would, so the next ping
+ * goes out on time (a page leaves when pings stop coming), and a pong that comes when no ping waits
+ * changes nothing (it would put off the next ping). These timers are the library's own, not part of
+ * its published interface: the heartbeat test fails if they go.
+ */
+function anyPacketAnswersPing(connection: ChannelSocket['conn']): void {
+  const heartbeat = connection as unknown as Heartbeat;
+  connection.on('packet', (packet: { type: string }) => {
+    if (heartbeat.pingTimeoutTimer === null) {
+      if (packet.type === 'pong') packet.type = 'noop';
+    } else if (packet.type !== 'pong') {
+      clearTimeout(heartbeat.pingTimeoutTimer);
+      heartbeat.pingTimeoutTimer = null;
+      heartbeat.pingIntervalTimer.refresh();
+    }
+  });
+}
+
 /** Page messages that are never long, and the most bytes one may take on the channel. */
 const MESSAGE_LIMITS: ReadonlyMap<ClientMessage, number> = new Map([
   ['client:pushPatchToDevice', PUSH_MESSAGE_LIMIT_BYTES],
@@ -102,6 +129,7 @@ export function attachChannel(httpServer: HttpServer): ChannelServer {
       }
     }),
   });
+  channel.engine.on('connection', anyPacketAnswersPing);
   return channel;
 }
 
