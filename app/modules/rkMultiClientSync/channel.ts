@@ -85,8 +85,10 @@ function fewMessagesPerTurn(page: WebSocket): void {
 
 /**
  * Reads the page's bytes through the message cap before the frame reader gets them: the reader's own
- * listener on the connection is the one it added while taking the connection over, and it is given
- * the pieces the cap passes on. The messages left out are told once the pieces before them are in.
+ * listener on the connection, the one it added while taking the connection over, is given the pieces
+ * the cap passes on. The messages left out are told once the pieces before them are in. The listener
+ * is the library's own, as is the transport's WebSocket that finds the page they came from: the push
+ * tests fail if either goes.
  */
 function capMessages(connection: Duplex, onTooLong: (event: ClientMessage) => void): void {
   const [readerInput] = connection.listeners('data') as ((chunk: Buffer) => void)[];
