@@ -3,7 +3,7 @@
 // of their own. Printed per scenario: the time of GET / during the load (median, p99), the changes of
 // each page that reached the master patch during the load (min, median), the changes relayed to pages
 // per second, the server's memory over the run, pages disconnected, and whether the master patch and
-// every other page ended with each page's last value of each attribute.
+// every other page ended with each page's last value of each attribute, with the machine's load average.
 // Run: npx tsx bench/pageFlood.bench.ts [--seconds 30] [--pages 20] [--only rate|full]
 import '../test/support/networkGuard.ts';
 import { type ChildProcess, fork } from 'node:child_process';
@@ -21,7 +21,7 @@ import {
   type PageReport,
   widOf,
 } from '../test/fixtures/changingPage.ts';
-import { ask, megabytes, percentile, serveInChild } from './benchSupport.ts';
+import { ask, loadAverage, megabytes, percentile, serveInChild } from './benchSupport.ts';
 
 type Page = Socket<ServerToClientEvents, ClientToServerEvents>;
 const GET_INTERVAL_MS = 50;
@@ -80,6 +80,7 @@ async function scenario(name: string, pageCount: number, rate: number, seconds: 
     const baseline = await readMaster(port);
     for (const page of pages) page.send('go');
 
+    const loadAtStart = loadAverage();
     const started = performance.now();
     const getTimes: number[] = [];
     let getFailures = 0;
@@ -125,6 +126,7 @@ async function scenario(name: string, pageCount: number, rate: number, seconds: 
     const relays = reportsAtStop.reduce((sum, report) => sum + report.relays, 0);
     const get = sortedNumbers(getTimes);
     console.log(`${name}: ${pageCount} pages, ${elapsed.toFixed(1)} s`);
+    console.log(`  ${loadAtStart} at the start, ${loadAverage()} at the end`);
     console.log(
       `  GET / during the load (${get.length} requests, ${getFailures} failed): median ${percentile(get, 0.5).toFixed(1)} ms, p99 ${percentile(get, 0.99).toFixed(1)} ms`,
     );
