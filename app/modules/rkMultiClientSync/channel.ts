@@ -95,10 +95,12 @@ function capMessages(connection: Duplex, onTooLong: (event: ClientMessage) => vo
   connection.removeListener('data', readerInput);
   const tooLong: ClientMessage[] = [];
   const cap = createMessageCap(MESSAGE_LIMITS, (event) => tooLong.push(event as ClientMessage));
-  connection.on('data', (chunk: Buffer) => {
+  const capped = (chunk: Buffer) => {
     for (const piece of cap(chunk)) readerInput.call(connection, piece);
     for (const event of tooLong.splice(0)) onTooLong(event);
-  });
+  };
+  // The reader takes its listener off when it stops reading (a close frame, a fault): that takes this off.
+  connection.on('data', Object.assign(capped, { listener: readerInput }));
 }
 
 /** The page connections of a channel, each read with at most a share of messages per turn, capped. */
