@@ -52,6 +52,7 @@ function watch(target: Element): Sight {
 }
 
 function seenBy({ el, type }: Readout): Element | null {
+  if (typeof IntersectionObserver === 'undefined') return null;
   if (!(el instanceof Element) || type === null || !READOUT_TYPES.has(type)) return null;
   // A floating display is seen where it is, not where its widget is.
   return el.closest('.detachedEl, .widget');
