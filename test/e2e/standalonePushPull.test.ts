@@ -1,6 +1,6 @@
 // Push and pull from the real page through the real server to the simulated board: the confirmations,
 // the patch as the board receives it, the messages, the monitor start that follows, an erase that lets the
-// board go, and a page without a board to push to.
+// board go, a page without a board to push to, and a patch no board holds.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Dialog, Page } from 'playwright-core';
@@ -191,4 +191,29 @@ test('push a cabled DigitalIn and DigitalOut, pull it back, erase it, and find n
   );
   assert.equal((await heard(page)).length, before, 'nothing sent');
   assert.equal(await monitorStarts(), 2, 'an erase starts no monitor');
+});
+
+test('a patch far over what a board holds is refused with a message, and nothing reaches the board', async (t) => {
+  const page = await pages.open();
+  t.after(() => page.close());
+  const dialogs = answerDialogs(page);
+  await setDefaultDevice(page, '127.0.0.1', board.port);
+  const input = await addFromPanel(page, 'DigitalIn');
+  // The browser sends a message this long in many frames; the channel leaves it out as they arrive.
+  await page.evaluate(
+    ([wid, characters]) => {
+      const patcher = window.app.Patcher.Controller as any;
+      patcher.widgetModels.findWhere({ wid }).set('note', 'x'.repeat(characters));
+    },
+    [input, 4_000_000] as const,
+  );
+  const pushes = board.firmware.pushes.length;
+  await clickInSettings(page, '.pushPatch');
+  await until(() => dialogs.shown.length === 2, 'the result');
+  assert.deepEqual(dialogs.shown[1], {
+    ...dialogs.shown[1],
+    type: 'alert',
+    message: 'Push failed: This patch is too large for the device (a device holds at most 256 KB).',
+  });
+  assert.equal(board.firmware.pushes.length, pushes);
 });
