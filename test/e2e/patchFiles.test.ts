@@ -2,10 +2,13 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { WIDGET_TYPE_ORDER } from '../../app/dist/scripts/views/widgetTypeRegistry.ts';
 import type { MappingRecord, PatchDocument, WidgetObject } from '../../app/patchDocument.ts';
 import { useBrowserAndServer } from '../support/browserAndServer.ts';
 import { until } from '../support/pageClient.ts';
+import { openPage } from './pinWidgetPage.ts';
 import { canvasWidgets, openSyncedPage } from './syncedPage.ts';
+import { LOOPBACK_DEVICE } from './toolbarPage.ts';
 
 const live = useBrowserAndServer();
 
@@ -89,6 +92,42 @@ describe('loading and saving', () => {
         ['n2', 100],
       ],
     );
+    await page.close();
+  });
+
+  test('a Save sends the JSON form of every widget type and of the links, character for character', async () => {
+    const page = await openPage(live.browser, live.server.url, async (each) => {
+      await each.addInitScript(
+        (stored) => localStorage.setItem('qrv.defaultDevice', stored),
+        JSON.stringify(LOOPBACK_DEVICE),
+      );
+    });
+    const { sent, jsonForm, added, written } = await page.evaluate(async (typeIDs) => {
+      const patcher = window.app.Patcher.Controller as any;
+      for (const typeID of typeIDs) window.app.vent.trigger('ToolBar:addWidget', typeID);
+      const views = patcher.widgets;
+      // Cables between neighbours, and attributes set and unset as edits and restores leave them.
+      for (let i = 1; i < views.length; i += 2)
+        patcher.mapToModel({
+          view: views[i],
+          model: views[i - 1].model,
+          IOMapping: { sourceField: 'out', destinationField: 'in' },
+          inletOffsets: { source: { x: 140, y: 40 }, destination: { x: 5, y: 40 } },
+        });
+      views[0].model.set({ notes: 'a "quoted" \\ note\n', nested: { list: [1, { deep: null }] } });
+      views[1].model.unset('title');
+      const heard = new Promise<string>((resolve) => window.app.vent.once('savePatchToServer', resolve));
+      const jsonForm = JSON.stringify({
+        widgets: patcher.widgetModels.toJSON(),
+        mappings: patcher.widgetMappings,
+      });
+      const written = await window.app.savePatchAndWait?.();
+      return { sent: await heard, jsonForm, added: views.length, written };
+    }, WIDGET_TYPE_ORDER);
+    assert.equal(added, WIDGET_TYPE_ORDER.length, 'one widget of every type');
+    assert.equal(sent, jsonForm);
+    assert.equal(written, true);
+    assert.equal(await readFile(live.server.patchPath, 'utf8'), sent);
     await page.close();
   });
 

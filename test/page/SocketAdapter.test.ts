@@ -6,7 +6,13 @@ import Backbone from 'backbone';
 import { Server, type Socket } from 'socket.io';
 import { io } from 'socket.io-client';
 import _ from 'underscore';
-import { channelTextBytes, type PageChannel, SocketAdapter } from '../../app/dist/scripts/SocketAdapter.ts';
+import {
+  channelTextBytes,
+  type PageChannel,
+  patchTooLarge,
+  SocketAdapter,
+} from '../../app/dist/scripts/SocketAdapter.ts';
+import { CHANNEL_MESSAGE_BYTES } from '../../app/outsideValue.ts';
 import type { ServerToClientEvents, UncheckedClientEvents } from '../../app/protocol.ts';
 
 // The page end runs here in node against a real socket.io server that records what arrives.
@@ -354,5 +360,12 @@ describe('the size of a patch text on the channel', () => {
       assert.equal(channelTextBytes(text), Buffer.byteLength(JSON.stringify(text)), JSON.stringify(text));
     // A control character is escaped; counted at its longest escape.
     assert.ok(channelTextBytes('a\nb\u0001') >= Buffer.byteLength(JSON.stringify('a\nb\u0001')));
+  });
+
+  test('a text is refused exactly when its bytes are over the cap, counted or short enough not to be', () => {
+    // The longest text that fits whatever it holds, and texts one character longer.
+    const sure = Math.floor((CHANNEL_MESSAGE_BYTES - 2) / 6);
+    for (const text of ['\u0001'.repeat(sure), '\u0001'.repeat(sure + 1), 'x'.repeat(sure + 1), '{}'])
+      assert.equal(patchTooLarge(text) === undefined, channelTextBytes(text) <= CHANNEL_MESSAGE_BYTES);
   });
 });

@@ -49,6 +49,8 @@ export function channelTextBytes(text: string): number {
 /** Why a message carrying a whole patch cannot be sent: larger than the channel takes. A text is
  * measured as it is, an object as its JSON text. */
 export function patchTooLarge(payload: string | object): string | undefined {
+  // No character takes more than six bytes in the message: a text short enough is not counted.
+  if (typeof payload === 'string' && payload.length * 6 + 2 <= CHANNEL_MESSAGE_BYTES) return undefined;
   const bytes =
     typeof payload === 'string'
       ? channelTextBytes(payload)

@@ -108,7 +108,10 @@ export class PatchFiles<View extends RemovableView> {
   savePatch(): void {
     const { app, widgetModels, widgetMappings } = this.canvas;
     this.saveRequested = true;
-    this.savedText = JSON.stringify({ widgets: widgetModels.toJSON(), mappings: widgetMappings });
+    // A widget model's JSON form is a copy of its attributes: the attributes themselves give the same
+    // text without a copy of every widget.
+    const widgets = widgetModels.models.map((model) => model.attributes);
+    this.savedText = JSON.stringify({ widgets, mappings: widgetMappings });
     app.vent.trigger('savePatchToServer', this.savedText);
   }
 
