@@ -131,6 +131,37 @@ describe('loading and saving', () => {
     await page.close();
   });
 
+  test('each Save shows "Saved" until its time is up, then the note is out of sight and out of the reading order', async () => {
+    const page = await openSyncedPage(live.browser, live.server);
+    await serve(threeWidgets, [page]);
+    const note = () =>
+      page.evaluate(() => {
+        const element = document.querySelector<HTMLElement>('.pageNotice');
+        return (
+          element && {
+            text: element.textContent,
+            seen: element.checkVisibility({ checkOpacity: true }),
+            // Out of the layout, or marked hidden.
+            hiddenFromReaders: !element.checkVisibility() || element.getAttribute('aria-hidden') === 'true',
+          }
+        );
+      });
+    for (let round = 0; round < 2; round++) {
+      await save(page);
+      assert.deepEqual(
+        await note(),
+        { text: 'Saved', seen: true, hiddenFromReaders: false },
+        `save ${round}`,
+      );
+      await page.waitForFunction(
+        () => !document.querySelector('.pageNotice')?.checkVisibility({ checkOpacity: true }),
+      );
+      assert.deepEqual(await note(), { text: 'Saved', seen: false, hiddenFromReaders: true });
+    }
+    assert.equal(await page.locator('.pageNotice').count(), 1);
+    await page.close();
+  });
+
   test('the empty patch empties the canvas; only a patch loaded here is sent back, with its links', async () => {
     const page = await openSyncedPage(live.browser, live.server);
     await serve(threeWidgets, [page]);

@@ -1,4 +1,7 @@
 // A short note at the foot of the page ("Saved"), or a longer-lasting one for a failure; shown as text.
+// The note keeps its place once made and comes and goes by its opacity on a layer of its own: on a page
+// of a thousand widgets, a note put in or taken out of the layout makes the whole page lay out and paint
+// again, where a change of opacity does not.
 const SHORT_MS = 1500;
 const FAILURE_MS = 8000;
 
@@ -23,6 +26,7 @@ function noteElement(): HTMLElement {
     font: '13px sans-serif',
     zIndex: '1000',
     pointerEvents: 'none',
+    willChange: 'opacity',
   });
   document.body.append(note);
   return note;
@@ -30,13 +34,17 @@ function noteElement(): HTMLElement {
 
 export function showNotice(text: string, kind: 'note' | 'failure' = 'note'): void {
   const element = noteElement();
-  element.textContent = text;
-  element.dataset.kind = kind;
-  element.style.display = '';
+  // The same text again is left as it is: its words laid out anew would cost the layout pass.
+  if (element.textContent !== text) element.textContent = text;
+  if (element.dataset.kind !== kind) element.dataset.kind = kind;
+  // Hidden from assistive technology while out of sight; back in, the live region is announced again.
+  element.removeAttribute('aria-hidden');
+  element.style.opacity = '1';
   clearTimeout(timer);
   timer = setTimeout(
     () => {
-      element.style.display = 'none';
+      element.setAttribute('aria-hidden', 'true');
+      element.style.opacity = '0';
     },
     kind === 'failure' ? FAILURE_MS : SHORT_MS,
   );
