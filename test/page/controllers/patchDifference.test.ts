@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import _ from 'underscore';
-import { changedAttributes, sameJsonShape } from '../../../app/dist/scripts/controllers/patchDifference.ts';
+import {
+  changedAttributes,
+  keptLinkKey,
+  linkKey,
+  sameJsonShape,
+} from '../../../app/dist/scripts/controllers/patchDifference.ts';
+import type { MappingRecord } from '../../../app/patchDocument.ts';
 
 /** The comparison every attribute went through before the quick check: deep, then as saved. */
 const differsInFull = (held: unknown, arriving: unknown) =>
@@ -89,4 +95,38 @@ test('a widget’s changed attributes are exactly the ones the full comparison f
   assert.deepEqual(changedAttributes({ a: 1, b: [1], c: { d: 2 }, kept: 4 }, { a: 1, b: [2], c: { d: 2 } }), {
     b: [2],
   });
+});
+
+test('a kept link’s key follows every change made to the link in place', () => {
+  const record: MappingRecord = {
+    viewWID: 'n3',
+    modelWID: 'n2',
+    map: { sourceField: 'out', destinationField: 'in' },
+    offsets: { source: { x: 140, y: 40 }, destination: { x: 5, y: 40 } },
+  };
+  const changes: Array<[string, (held: MappingRecord) => void]> = [
+    ['a cable end moved in place', (held) => (held.offsets!.source.y = 62)],
+    ['the other cable end moved in place', (held) => (held.offsets!.destination.x = 9)],
+    ['a cable end replaced', (held) => (held.offsets!.destination = { x: 5, y: 41 })],
+    [
+      'the cable ends replaced',
+      (held) => (held.offsets = { source: { x: 1, y: 2 }, destination: { x: 3, y: 4 } }),
+    ],
+    ['the cable ends dropped', (held) => delete held.offsets],
+    ['a field renamed in place', (held) => (held.map.sourceField = '/level')],
+    ['the other field renamed in place', (held) => (held.map.destinationField = 'gain')],
+    ['the sending widget', (held) => (held.modelWID = 'n7')],
+    ['the receiving widget', (held) => (held.viewWID = 'n8')],
+    [
+      'the cable ends given back',
+      (held) => (held.offsets = { source: { x: 1, y: 2 }, destination: { x: 3, y: 4 } }),
+    ],
+  ];
+  assert.equal(keptLinkKey(record), linkKey(record));
+  for (const [what, change] of changes) {
+    const before = keptLinkKey(record);
+    change(record);
+    assert.equal(keptLinkKey(record), linkKey(record), what);
+    assert.notEqual(keptLinkKey(record), before, what);
+  }
 });

@@ -6,7 +6,7 @@ import { ModelMap } from '../models/ModelMap.ts';
 import { pageSettings } from '../modules/pageSettings.ts';
 import type { CableOffsets } from '../views/item/linkTypes.ts';
 import type { LinkableView, LinkRequest } from './mappings.ts';
-import { linkKey } from './patchDifference.ts';
+import { keptLinkKey, linkKey } from './patchDifference.ts';
 
 /** What the loader needs of a widget view. */
 export interface LoadedView extends LinkableView {
@@ -36,7 +36,7 @@ export class PatchLoader<View extends LoadedView> {
 
   /** The keys a kept record is known by: as it is kept and, if it was loaded, as it arrived. */
   heldLinkKeys(record: MappingRecord): string[] {
-    const kept = linkKey(record);
+    const kept = keptLinkKey(record);
     const arrived = this.arrivedKeys.get(record);
     return arrived === undefined || arrived === kept ? [kept] : [kept, arrived];
   }

@@ -34,6 +34,65 @@ export function linkKey(record: MappingRecord): string {
   return JSON.stringify([record.viewWID, record.modelWID, sourceField, destinationField, record.offsets]);
 }
 
+type End = { x?: unknown; y?: unknown } | undefined;
+
+interface KeptKey {
+  viewWID: string;
+  modelWID: string;
+  sourceField: string;
+  destinationField: string;
+  offsets: unknown;
+  source: End;
+  destination: End;
+  sourceX: unknown;
+  sourceY: unknown;
+  destinationX: unknown;
+  destinationY: unknown;
+  key: string;
+}
+
+const keptKeys = new WeakMap<MappingRecord, KeptKey>();
+
+/** The `linkKey` of a record the page keeps, made again only when its ends, fields or cable ends have
+ * changed (a widget may move a cable end in place): the held links are compared with every list and
+ * patch that arrives. */
+export function keptLinkKey(record: MappingRecord): string {
+  const { viewWID, modelWID, map, offsets } = record;
+  const source = offsets?.source as End;
+  const destination = offsets?.destination as End;
+  const held = keptKeys.get(record);
+  if (
+    held?.viewWID === viewWID &&
+    held.modelWID === modelWID &&
+    held.sourceField === map.sourceField &&
+    held.destinationField === map.destinationField &&
+    held.offsets === offsets &&
+    held.source === source &&
+    held.destination === destination &&
+    held.sourceX === source?.x &&
+    held.sourceY === source?.y &&
+    held.destinationX === destination?.x &&
+    held.destinationY === destination?.y
+  )
+    return held.key;
+  const key = linkKey(record);
+  keptKeys.set(record, {
+    viewWID,
+    modelWID,
+    sourceField: map.sourceField,
+    destinationField: map.destinationField,
+    offsets,
+    source,
+    destination,
+    sourceX: source?.x,
+    sourceY: source?.y,
+    destinationX: destination?.x,
+    destinationY: destination?.y,
+    key,
+  });
+  return key;
+}
+
 /** The attribute as it travels: what JSON keeps of it. */
 function saved(value: unknown): unknown {
   return value === undefined || typeof value !== 'object' || value === null
