@@ -8,6 +8,7 @@ import {
   registerBinder,
   registerFormatter,
 } from './binding.ts';
+import { dialOf } from './dial/Dial.ts';
 
 function pixels(value: unknown): string | undefined {
   const number = readInteger(value);
@@ -29,10 +30,10 @@ const styleProperty: BinderDefinition = function (this: { args: string[] }, el: 
   el.style.setProperty(this.args[0], String(readNumber(value) / 100));
 };
 
-/** The dial redraws on its input element's change notice. */
+/** The input takes the value and its dial, if it has one yet, shows it. */
 export const knob: BinderDefinition = (el, value) => {
   (el as HTMLInputElement).value = value === undefined || value === null ? '' : String(value);
-  el.dispatchEvent(new Event('change'));
+  dialOf(el)?.showInputValue();
 };
 
 const widthpercent: BinderDefinition = (el, value) => {

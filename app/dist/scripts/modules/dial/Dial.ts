@@ -1,5 +1,5 @@
 // The round dial: a canvas arc drawn around a number input. The input holds the value (templates bind
-// it with the `knob` binder, which fires the input's change notice); dragging round the dial sets the
+// it with the `knob` binder, which then has the input's dial show it); dragging round the dial sets the
 // value, a notch of the wheel over it turns it by a hundredth of the range, and both are reported
 // through the change callback.
 
@@ -66,6 +66,14 @@ function forget(canvas: Element): void {
 }
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
 
+/** Each dial by its input, for the binding that sets the input's value. */
+const dialsByInput = new WeakMap<Element, Dial>();
+
+/** The dial drawn around this input, if any. */
+export function dialOf(input: Element): Dial | undefined {
+  return dialsByInput.get(input);
+}
+
 export class Dial {
   readonly input: HTMLInputElement;
   readonly canvas: HTMLCanvasElement;
@@ -86,11 +94,9 @@ export class Dial {
     if (this.options.valueInPage !== false) this.wrapper.append(input);
     input.classList.add('dialValue');
     this.current = this.fit(Number.parseFloat(input.value));
+    dialsByInput.set(input, this);
     this.input.addEventListener('change', this.onInputChange);
     this.canvas.addEventListener('pointerdown', this.onPointerDown);
-    this.canvas.addEventListener('pointermove', this.onPointerMove);
-    this.canvas.addEventListener('pointerup', this.onPointerUp);
-    this.canvas.addEventListener('pointercancel', this.onPointerUp);
     this.wrapper.addEventListener('wheel', this.onWheel, { passive: false });
     this.seen = !paintWhenSeen(this);
     this.layout();
@@ -122,6 +128,7 @@ export class Dial {
 
   destroy(): void {
     forget(this.canvas);
+    dialsByInput.delete(this.input);
     this.input.removeEventListener('change', this.onInputChange);
     this.wrapper.replaceWith(this.input);
   }
@@ -155,14 +162,21 @@ export class Dial {
     this.options.change?.(value);
   }
 
-  private readonly onInputChange = (): void => {
+  /** Shows the value its input holds now. */
+  showInputValue(): void {
     this.current = this.fit(Number.parseFloat(this.input.value));
     this.draw();
-  };
+  }
 
+  private readonly onInputChange = (): void => this.showInputValue();
+
+  /** A drag is followed from its press to its release only. */
   private readonly onPointerDown = (event: PointerEvent): void => {
     this.dragging = true;
     this.canvas.setPointerCapture?.(event.pointerId);
+    this.canvas.addEventListener('pointermove', this.onPointerMove);
+    this.canvas.addEventListener('pointerup', this.onPointerUp);
+    this.canvas.addEventListener('pointercancel', this.onPointerUp);
     this.onPointerMove(event);
     event.preventDefault();
   };
@@ -175,6 +189,9 @@ export class Dial {
 
   private readonly onPointerUp = (): void => {
     this.dragging = false;
+    this.canvas.removeEventListener('pointermove', this.onPointerMove);
+    this.canvas.removeEventListener('pointerup', this.onPointerUp);
+    this.canvas.removeEventListener('pointercancel', this.onPointerUp);
   };
 
   readonly onWheel = (event: WheelEvent): void => {
