@@ -1,13 +1,35 @@
-// The pin widgets' "more" panel: it is made, and its fields drawn, when it is first opened, not with the
-// widget, and then shows the full template's fields, bound to the model both ways.
+// The device widgets' "more" panel: it is made, and its fields drawn, when it is first opened, not with
+// the widget, and then shows the full template's fields, bound to the model both ways.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { addFromPanel, inWidget, openMore, typeInto, usePinWidgetPages } from './pinWidgetPage.ts';
+import {
+  addFromPanel,
+  inWidget,
+  openMore,
+  setAttributes,
+  typeInto,
+  usePinWidgetPages,
+} from './pinWidgetPage.ts';
 
 const pages = usePinWidgetPages();
 
-describe('the pin widgets\' "more" panel', () => {
-  for (const typeID of ['AnalogIn', 'DigitalIn', 'AnalogOut', 'DigitalOut', 'Servo']) {
+/** Each type, a field of its panel, the attribute it shows and two values for it. */
+const PORT = ['.devicePort', 'port', '4321', '4000'] as const;
+const TYPES: Array<readonly [string, string, string, string, string]> = [
+  ['AnalogIn', ...PORT],
+  ['DigitalIn', ...PORT],
+  ['AnalogOut', ...PORT],
+  ['DigitalOut', ...PORT],
+  ['Servo', ...PORT],
+  ['OSCOut', ...PORT],
+  ['Display', ...PORT],
+  ['NeoPixel', ...PORT],
+  ['Encoder', ...PORT],
+  ['GroveSensor', ...PORT],
+];
+
+describe('the device widgets\' "more" panel', () => {
+  for (const [typeID, field, attribute, shown, typed] of TYPES) {
     test(`${typeID}: drawn at its first opening with the full template's fields, bound`, async (t) => {
       const page = await pages.open();
       t.after(() => page.close());
@@ -45,7 +67,7 @@ describe('the pin widgets\' "more" panel', () => {
 
       await openMore(page, wid);
       const opened = await shapes();
-      assert.ok(opened.full.length > 5);
+      assert.ok(opened.full.length > 2);
       assert.deepEqual(opened.drawn, opened.full);
       assert.equal(
         await page.locator(inWidget(wid, '.widgetBottom .content > :last-child')).getAttribute('class'),
@@ -57,22 +79,25 @@ describe('the pin widgets\' "more" panel', () => {
       );
 
       // Bound both ways: the model shows in the field, the field sets the model.
-      await page.evaluate((id) => {
-        const view = (window.app.Patcher.Controller as any).widgets.find(
-          (v: any) => v.model.get('wid') === id,
-        );
-        view.model.set('port', 4321);
-      }, wid);
-      assert.equal(await page.locator(inWidget(wid, '.devicePort')).inputValue(), '4321');
-      await typeInto(page, wid, '.devicePort', '4000');
-      const port = await page.evaluate(
-        (id) =>
+      await page.evaluate(
+        ([id, name, value]) => {
+          const view = (window.app.Patcher.Controller as any).widgets.find(
+            (v: any) => v.model.get('wid') === id,
+          );
+          view.model.set(name, value);
+        },
+        [wid, attribute, shown] as const,
+      );
+      assert.equal(await page.locator(inWidget(wid, field)).inputValue(), shown);
+      await typeInto(page, wid, field, typed);
+      const value = await page.evaluate(
+        ([id, name]) =>
           (window.app.Patcher.Controller as any).widgets
             .find((v: any) => v.model.get('wid') === id)
-            .model.get('port'),
-        wid,
+            .model.get(name),
+        [wid, attribute] as const,
       );
-      assert.equal(String(port), '4000');
+      assert.equal(String(value), typed);
 
       // Closed and opened again, the same drawing: not drawn twice.
       await page.locator(inWidget(wid, '.widgetBottom .tab')).click();
@@ -80,4 +105,20 @@ describe('the pin widgets\' "more" panel', () => {
       assert.deepEqual((await shapes()).drawn, opened.full);
     });
   }
+
+  test("GroveSensor: a sensor chosen before the panel's first opening shows its modes there, the model's chosen", async (t) => {
+    const page = await pages.open();
+    t.after(() => page.close());
+    const wid = await addFromPanel(page, 'GroveSensor');
+    await page.locator(inWidget(wid, 'select.sensorPicker')).selectOption('3');
+    await setAttributes(page, wid, { mode: 1 });
+    await openMore(page, wid);
+    const picker = page.locator(inWidget(wid, 'select.sensorMode'));
+    assert.deepEqual(await picker.locator('option').allTextContents(), [
+      'Visible (lux)',
+      'Full Spectrum',
+      'Infrared',
+    ]);
+    assert.equal(await picker.inputValue(), '1');
+  });
 });

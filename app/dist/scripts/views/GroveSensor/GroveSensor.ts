@@ -302,22 +302,21 @@ export class GroveSensor extends DeviceWidget {
       this.model.set('readingTitle', readout.readingTitle);
   }
 
-  /** The sensor and mode pickers, filled from the catalog as plain text. */
+  /** The sensor and mode pickers, filled from the catalog as plain text; the mode picker is in the
+   * "more" panel, once that is drawn. */
   private fillPickers(): void {
-    const fill = (select: HTMLSelectElement | null, options: Array<[string, string]>, selected: unknown) => {
-      if (!select) return;
-      select.replaceChildren(...options.map(([value, text]) => new Option(text, value)));
-      select.value = String(selected ?? '');
-    };
     const sensor = this.model.get('sensor');
-    const picker = this.el.querySelector<HTMLSelectElement>('select.sensorPicker');
-    fill(
-      picker,
+    fillPicker(
+      this.el.querySelector<HTMLSelectElement>('select.sensorPicker'),
       Object.entries(sensorCatalog).map(([id, entry]) => [id, entry.label]),
       sensor,
     );
-    const modes = sensorCatalog[String(sensor)]?.modes ?? [];
-    fill(
+    this.fillModePicker();
+  }
+
+  private fillModePicker(): void {
+    const modes = sensorCatalog[String(this.model.get('sensor'))]?.modes ?? [];
+    fillPicker(
       this.el.querySelector<HTMLSelectElement>('select.sensorMode'),
       modes.map((mode) => [String(mode.value), mode.label]),
       this.model.get('mode'),
@@ -327,6 +326,11 @@ export class GroveSensor extends DeviceWidget {
   onRender(): void {
     super.onRender();
     this.fillPickers();
+  }
+
+  readyPanelContents(): void {
+    super.readyPanelContents();
+    this.fillModePicker();
   }
 
   sensorPicked(event: Event): void {
@@ -372,4 +376,14 @@ export class GroveSensor extends DeviceWidget {
     this.frameClock?.removeFrameCallback(this.easingStep, this);
     this.unMapAllHardwareInlets();
   }
+}
+
+function fillPicker(
+  select: HTMLSelectElement | null,
+  options: Array<[string, string]>,
+  selected: unknown,
+): void {
+  if (!select) return;
+  select.replaceChildren(...options.map(([value, text]) => new Option(text, value)));
+  select.value = String(selected ?? '');
 }

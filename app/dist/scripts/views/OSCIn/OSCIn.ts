@@ -26,6 +26,8 @@ export class OSCIn extends DeviceWidget {
   static outs: PortSpec[] = [{ title: 'out', from: 'in', to: 'out' }];
   static template = deviceTemplate(layout);
   static keepsOwnAddressField = true;
+  // Each new port links it again, which draws it afresh while the port is typed: the panel stays drawn.
+  static drawsPanelWhenOpened = false;
   static newWidget: NewWidgetFacts = {
     options: { inputMapping: FIRST_ADDRESS },
     takesDefaultDevice: false,

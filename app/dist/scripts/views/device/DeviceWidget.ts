@@ -1,5 +1,6 @@
 // What every Firmata device widget shares: the key parts named by its device settings, the settings
-// rule that switches it off, the serial port picker, the "more" panel's help link and the dial.
+// rule that switches it off, the serial port picker, the "more" panel (drawn when first opened) and its
+// help link, and the dial.
 import {
   deviceServer,
   hasServerAddress,
@@ -24,6 +25,7 @@ export abstract class DeviceWidget extends WidgetMulti {
   /** The range of the widget's dial, and its arc where it is not the usual one. */
   static dialRange: Pick<DialOptions, 'min' | 'max'> &
     Partial<Pick<DialOptions, 'angleOffset' | 'angleArc'>> = { min: 0, max: 1023 };
+  static drawsPanelWhenOpened = true;
   declare dial: Dial | undefined;
 
   /** The switch of the widget's role. */

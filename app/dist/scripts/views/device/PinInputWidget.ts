@@ -18,7 +18,6 @@ export abstract class PinInputWidget extends DeviceWidget {
   static ins: PortSpec[] = [];
   static outs: PortSpec[] = [{ title: 'out', from: 'in', to: 'out' }];
   static widgetEvents = INPUT_EVENTS;
-  static drawsPanelWhenOpened = true;
 
   declare shaping: ValueShaping;
   declare reclaim: ReclaimLimit;

@@ -25,7 +25,6 @@ export abstract class PinOutputWidget extends OutputDeviceWidget {
   static outs: PortSpec[] = [{ title: 'output', from: 'in', to: 'out' }];
   /** The Firmata mode number that the value writes carry. */
   static modeRequested: number;
-  static drawsPanelWhenOpened = true;
 
   deviceField(): string {
     return String(this.model.get('outputMapping') ?? '');
