@@ -210,6 +210,13 @@ test('values nested up to the limit are taken in, and a page can send the patch 
   for (const [message, payload, landed] of accepted) {
     sendRaw(sender, message, payload);
     await until(() => landed(server!.assembly.sync.masterPatch), message);
+    // A widget change reaches the other pages as a coalesced relay, a moment after the master has it;
+    // a whole patch sent to them before that (the next widget added) would take its place.
+    if (message !== 'client:sendModelUpdate') continue;
+    await until(
+      () => other.received.some((received) => JSON.stringify(received.payload).includes('"deep"')),
+      'the relay of the deep values',
+    );
   }
   const onePastTheLimit = `{"wid":"n2","changedAttributes":{"deeper":${nestedText(widgetLimit)}}}`;
   // Refusals of the test before may still fill this kind's window of log lines.
@@ -221,11 +228,6 @@ test('values nested up to the limit are taken in, and a page can send the patch 
   });
   assert.equal(lines.filter((line) => line.includes('nests deeper than')).length, 1);
   assert.ok(!('deeper' in server!.assembly.sync.masterPatch.widgets[0]));
-  // Widget changes reach the other pages as coalesced relays, a moment after the master has them.
-  await until(
-    () => other.received.some((message) => JSON.stringify(message.payload).includes('"deep"')),
-    'the relay of the deep values',
-  );
 
   // A page that connects gets it all, echoes it as pages do after a load, and saves it.
   const later = await open();
