@@ -63,7 +63,7 @@ export function patchTooLarge(payload: string | object): string | undefined {
 /** The channel to the host and port that served this page. */
 export function openPageChannel(): PageChannel {
   console.log('SERVER ADDRESS', window.location.hostname);
-  return window.io() as PageChannel;
+  return window.io({ transports: ['websocket'] }) as PageChannel;
 }
 
 export class SocketAdapter {

@@ -126,6 +126,9 @@ export function attachChannel(httpServer: HttpServer): ChannelServer {
   const channel: ChannelServer = new Server<UncheckedClientEvents, ServerToClientEvents>(httpServer, {
     allowRequest: (req, callback) => callback(null, isAllowedRequest(req.headers)),
     maxHttpBufferSize: CHANNEL_MESSAGE_BYTES,
+    // Long-polling bodies are gathered whole by the library, past the message cap; every page the
+    // shell serves speaks WebSocket.
+    transports: ['websocket'],
     wsEngine: pageConnections((page, event) => {
       for (const socket of channel.of('/').sockets.values()) {
         if ((socket.conn.transport as unknown as WebSocketTransport).socket !== page) continue;

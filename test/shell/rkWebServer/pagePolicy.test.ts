@@ -75,7 +75,11 @@ describe('every answer of the web server carries the page policy', () => {
     ['the settings script', { path: '/settings.js' }, 200],
     ['the developer tools script', { path: '/devTools' }, 200],
     ['the channel client', { path: '/socket.io/socket.io.js' }, 200],
-    ['the channel handshake', { path: '/socket.io/?EIO=4&transport=polling' }, 200],
+    [
+      'a channel handshake by long-polling, which is not served',
+      { path: '/socket.io/?EIO=4&transport=polling' },
+      400,
+    ],
     ['a local picture', { path: `/localImage?path=${picture}` }, 200],
     [
       'a byte range of a local picture',

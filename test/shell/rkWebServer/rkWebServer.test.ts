@@ -269,7 +269,7 @@ describe('foreign hosts and origins', () => {
     const connect = (origin: string) =>
       new Promise<boolean>((resolve) => {
         const client = io(server.url, {
-          transports: ['polling'],
+          transports: ['websocket'],
           extraHeaders: { Origin: origin },
           reconnection: false,
         });
