@@ -149,3 +149,15 @@ test("keeps Backbone's change bookkeeping exactly, though it copies only the att
   };
   assert.deepEqual(run(new WidgetConfig()), run(new Backbone.Model(widgetConfigDefaults())));
 });
+
+test('an attribute named "__proto__", as a patch may hold, is a plain attribute: held, announced and saved', () => {
+  const model = new WidgetConfig();
+  const heard: unknown[] = [];
+  model.on('change:__proto__', (_m: unknown, value: unknown) => heard.push(value));
+  model.set(JSON.parse('{"__proto__": {"polluted": true}, "in": 7}'));
+  assert.equal(Object.getPrototypeOf(model.attributes), Object.prototype);
+  assert.deepEqual(model.get('__proto__'), { polluted: true });
+  assert.equal((model.attributes as Record<string, unknown>).polluted, undefined);
+  assert.deepEqual(heard, [{ polluted: true }]);
+  assert.ok(JSON.stringify(model.attributes).includes('"__proto__":{"polluted":true}'));
+});

@@ -132,7 +132,12 @@ export class WidgetConfig extends Backbone.Model<WidgetAttributes, ChangeFlags> 
       if (!_.isEqual(earlier.value, value)) changed[attr] = value;
       else delete changed[attr];
       if (unset) delete current[attr];
-      else current[attr] = value;
+      else if (Object.hasOwn(current, attr)) current[attr] = value;
+      // Defined, not assigned: added by assignment, the dozens of attributes a widget gathers turn the
+      // object into a slow dictionary, for every read and for the text of every Save. A key such as
+      // "__proto__" stays a plain attribute.
+      else
+        Object.defineProperty(current, attr, { value, writable: true, enumerable: true, configurable: true });
     }
     if (this.idAttribute in attrs) {
       const prevId = this.id;
