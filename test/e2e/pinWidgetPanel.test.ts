@@ -26,6 +26,8 @@ const TYPES: Array<readonly [string, string, string, string, string]> = [
   ['NeoPixel', ...PORT],
   ['Encoder', ...PORT],
   ['GroveSensor', ...PORT],
+  ['CloudIn', '.cloudPort', 'port', '4321', '4000'],
+  ['CloudOut', '.cloudPort', 'port', '4321', '4000'],
 ];
 
 describe('the device widgets\' "more" panel', () => {
@@ -73,10 +75,9 @@ describe('the device widgets\' "more" panel', () => {
         await page.locator(inWidget(wid, '.widgetBottom .content > :last-child')).getAttribute('class'),
         'monitorBlockOverlay',
       );
-      assert.equal(
-        (await page.locator(inWidget(wid, 'a.widgetHelp')).getAttribute('href')) !== undefined,
-        true,
-      );
+      // The cloud widgets' panel has no help link.
+      const help = page.locator(inWidget(wid, 'a.widgetHelp'));
+      if (!typeID.startsWith('Cloud')) assert.equal((await help.getAttribute('href')) !== undefined, true);
 
       // Bound both ways: the model shows in the field, the field sets the model.
       await page.evaluate(

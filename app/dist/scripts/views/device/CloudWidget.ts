@@ -79,6 +79,7 @@ export interface SettingsEdits {
 }
 
 export abstract class CloudWidget extends WidgetMulti {
+  static drawsPanelWhenOpened = true;
   declare dial: Dial | undefined;
   declare lastStatusInfo: CloudStatusInfo | undefined;
   declare lastCloudError: string | undefined;
@@ -220,11 +221,8 @@ export abstract class CloudWidget extends WidgetMulti {
     const typing = focused instanceof HTMLInputElement && this.el.contains(focused) ? focused : undefined;
     const caret = typing?.selectionStart ?? null;
     super.render();
-    if (wasOpen) {
-      const redrawn = this.el.querySelector<HTMLElement>('.widgetBottom .content');
-      if (redrawn) redrawn.style.display = '';
-      this.restoreStack();
-    }
+    // Opened again as the user opens it: the panel is drawn at its opening.
+    if (wasOpen) this.el.querySelector<HTMLElement>('.widgetBottom .tab')?.click();
     const field = typing && this.el.querySelector<HTMLInputElement>(`input.${typing.classList[0]}`);
     if (field) {
       field.focus();
