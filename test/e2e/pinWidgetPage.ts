@@ -172,17 +172,19 @@ export function containsRun(haystack: readonly number[], needle: readonly number
   return false;
 }
 
-/** Waits until the board has received that run of bytes since the last take, and takes them. */
+/** Waits until the board has received that run of bytes since the last take, and takes the bytes up to
+ * its end; later ones stay for the next wait. */
 export async function receivedRun(board: FakeBoard, run: number[], timeoutMs = 5000): Promise<number[]> {
   const deadline = Date.now() + timeoutMs;
-  while (!containsRun(board.received, run)) {
+  for (;;) {
+    const taken = board.takeThrough(run);
+    if (taken) return taken;
     if (Date.now() > deadline) {
       const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join(' ');
       assert.fail(`board never received ${hex(run)}; it received ${hex(board.received)}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  return board.takeReceived();
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -49,15 +49,20 @@ describe('Data into Text', () => {
     // The board reports the pin's port only once asked: a press before that would never reach the page.
     await receivedRun(board, [REPORT_DIGITAL, 1]);
 
+    // The pin reads high when it is let go: each press and release is one rise. Each level is waited
+    // for on the page before the next, and each rise for the index it moves Data to.
     const shown: string[] = [];
+    let rises = 0;
     for (const level of [1, 0, 1, 0, 1, 0] as const) {
       board.setDigitalInput(7, level);
-      await sleep(150);
-      if (level === 1) continue;
+      if (level === 1) {
+        await waitForAttribute(page, input, 'out', 0);
+        continue;
+      }
+      await waitForAttribute(page, data, 'dataIndex', `${rises++} of 7`);
       shown.push(await boxText(page));
     }
     const fruits = ['apple', 'banana', 'cherry'];
-    // The pin reads high when it is let go: each press and release is one rise.
     assert.deepEqual(
       shown.map((html) => fruits.find((fruit) => html.includes(fruit))),
       shown.map((_, i) => fruits[i]),

@@ -72,3 +72,17 @@ test('serves one connection at a time and reports digital inputs when asked', as
   await waitUntil(() => third.heard.length > 0, 1000, 'a new connection served');
   third.socket.destroy();
 });
+
+test('a run taken from what the board received leaves the bytes that came after it in the same write', async () => {
+  await waitUntil(() => !board.isServing, 1000, 'the board to be free');
+  const client = await connect();
+  await waitUntil(() => board.isServing, 1000, 'served');
+  board.takeReceived();
+  client.socket.write(Uint8Array.from([0xf9, 0xf4, 1, 11, 0xd0, 1]));
+  await waitUntil(() => board.received.length === 6, 1000, 'the bytes');
+  assert.equal(board.takeThrough([0xd0, 0]), undefined);
+  assert.deepEqual(board.takeThrough([0xf4, 1, 11]), [0xf9, 0xf4, 1, 11]);
+  assert.deepEqual(board.takeThrough([0xd0, 1]), [0xd0, 1]);
+  assert.deepEqual(board.received, []);
+  client.socket.destroy();
+});
