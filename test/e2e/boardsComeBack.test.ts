@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { FakeBoard, MODE, wifiPins } from '../fixtures/fakeBoard.ts';
-import { freePort } from '../shell/rkHardware/boardTesting.ts';
+import { freePort } from '../support/freePort.ts';
 import {
   addFromPanel,
   attribute,

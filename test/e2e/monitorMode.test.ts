@@ -13,7 +13,7 @@ import {
   STATUS_WAITING,
   wifiPins,
 } from '../fixtures/fakeBoard.ts';
-import { freePort } from '../shell/rkHardware/boardTesting.ts';
+import { freePort } from '../support/freePort.ts';
 import {
   addFromPanel,
   attribute,

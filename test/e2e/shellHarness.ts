@@ -1,7 +1,6 @@
 // Runs the real desktop shell in this process with a headless window on a free port, a data folder and
 // a working patch file of its own, every dialog handed to the test and the quit caught.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,6 +8,7 @@ import { type Shell, type ShellOptions, type ShellStart, startShell } from '../.
 import type { ChromiumAppWindow } from '../../app/windowHost/chromiumWindow.ts';
 import type { ShownDialog } from '../../app/windowHost/windowHost.ts';
 import { failOnPolicyRefusals, LOOPBACK_ONLY_PROXY } from '../support/browser.ts';
+import { freePort } from '../support/freePort.ts';
 
 export interface RunningShell {
   shell: Shell;
@@ -27,14 +27,6 @@ export interface RunningShell {
   nextDialog(): Promise<ShownDialog>;
   dialogCount(): number;
   stop(): Promise<void>;
-}
-
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 export interface RunOptions extends ShellOptions {

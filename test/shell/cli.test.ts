@@ -5,19 +5,12 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { freePort } from '../support/freePort.ts';
 
 let blocker: Server;
 let takenPort: number;
 // The started servers keep their working patch here, never in the application folder.
 const scratchPatch = join(mkdtempSync(join(tmpdir(), 'qrv-cli-')), 'currentPatch.qrv');
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 before(async () => {
   blocker = createServer();

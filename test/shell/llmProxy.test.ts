@@ -5,8 +5,8 @@ import { anthropicComplete, greenptComplete } from '../../app/llm/llmCloud.ts';
 import { MAX_REPLY_BYTES } from '../../app/llm/llmHttp.ts';
 import { readCompletionRequest } from '../../app/llm/llmRequest.ts';
 import { readSettings } from '../../app/shell/settings.ts';
-import { freePort } from '../e2e/shellHarness.ts';
 import { type Route, startFakeModelServer } from '../fixtures/fakeModelServer.ts';
+import { freePort } from '../support/freePort.ts';
 import {
   ANTHROPIC_KEY,
   GREENPT_KEY,

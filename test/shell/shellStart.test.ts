@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { freePort } from '../e2e/shellHarness.ts';
+import { freePort } from '../support/freePort.ts';
 
 async function startWithout(reason: RegExp, env: Record<string, string | undefined>): Promise<void> {
   const port = await freePort();

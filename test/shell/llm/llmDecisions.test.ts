@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
-import { freePort } from '../../e2e/shellHarness.ts';
+import { freePort } from '../../support/freePort.ts';
 import { type LLMShell, startLLMShell } from '../../support/llmShell.ts';
 
 let llm: LLMShell;

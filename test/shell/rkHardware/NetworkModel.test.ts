@@ -11,15 +11,8 @@ import {
   START_SYSEX,
   STRING_DATA,
 } from '../../fixtures/fakeBoard.ts';
-import {
-  freePort,
-  networkModel,
-  pause,
-  QUICK,
-  QUICK_HEARTBEAT,
-  readyModel,
-  waitUntil,
-} from './boardTesting.ts';
+import { freePort } from '../../support/freePort.ts';
+import { networkModel, pause, QUICK, QUICK_HEARTBEAT, readyModel, waitUntil } from './boardTesting.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

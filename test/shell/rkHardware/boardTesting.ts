@@ -2,7 +2,6 @@
 // simulated board behind a pseudo-terminal.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SerialTiming } from '../../../app/modules/rkHardware/ArduinoModel.ts';
@@ -22,15 +21,6 @@ export async function waitUntil(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
-}
-
-/** A loopback port that nothing listens on (for a board that is not there yet, or never). */
-export async function freePort(): Promise<number> {
-  const server = net.createServer().listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 export const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));

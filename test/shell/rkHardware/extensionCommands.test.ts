@@ -15,7 +15,8 @@ import {
   PUSH_PATCH_REPLY,
   sevenBitText,
 } from '../../fixtures/fakeBoardFirmware.ts';
-import { freePort, nextBytes, pause, QUICK, readyModel, waitUntil } from './boardTesting.ts';
+import { freePort } from '../../support/freePort.ts';
+import { nextBytes, pause, QUICK, readyModel, waitUntil } from './boardTesting.ts';
 
 let board: FakeBoard;
 let model: NetworkModel;

@@ -23,10 +23,11 @@ import {
   RELOAD_STANDALONE_REQUEST,
 } from '../../fixtures/fakeBoardFirmware.ts';
 import { floodFromPage } from '../../fixtures/hostilePage.ts';
+import { freePort } from '../../support/freePort.ts';
 import { connectPage } from '../../support/pageClient.ts';
 import { startTestServer } from '../../support/server.ts';
 import { assertShellAnswers, assertShellHeld, whileWatching } from '../../support/shellWatch.ts';
-import { freePort, nextBytes, pause, QUICK, readyModel, waitUntil } from './boardTesting.ts';
+import { nextBytes, pause, QUICK, readyModel, waitUntil } from './boardTesting.ts';
 
 // The widget title marks the patch text: no console line may hold it.
 const PATCH = JSON.stringify({

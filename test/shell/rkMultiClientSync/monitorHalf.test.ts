@@ -16,7 +16,8 @@ import {
   START_SYSEX,
   STATUS_STANDALONE,
 } from '../../fixtures/fakeBoard.ts';
-import { freePort, networkModel, pause, readyModel, waitUntil } from '../rkHardware/boardTesting.ts';
+import { freePort } from '../../support/freePort.ts';
+import { networkModel, pause, readyModel, waitUntil } from '../rkHardware/boardTesting.ts';
 
 let http: ReturnType<typeof createServer>;
 let channel: Server<UncheckedClientEvents, ServerToClientEvents>;

@@ -7,8 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { freePort } from '../../e2e/shellHarness.ts';
 import { StationServer } from '../../fixtures/withrottleStation.ts';
+import { freePort } from '../../support/freePort.ts';
 import { connectPage } from '../../support/pageClient.ts';
 
 const ENTRIES: Array<[string, string, NodeJS.Signals]> = [
