@@ -10,6 +10,7 @@ import { NetworkModel, type NetworkTiming } from '../../../app/modules/rkHardwar
 import {
   IN_PROGRESS,
   PATCH_TOO_LARGE,
+  PUSH_PULL_TIMEOUT_MS,
   STANDALONE_PATCH_LIMIT_BYTES,
   TIMED_OUT,
 } from '../../../app/modules/rkHardware/standalonePatch.ts';
@@ -188,7 +189,9 @@ describe('push over the network', () => {
   });
 
   test('a patch over the limit a board holds is refused at once and nothing is sent; one at the limit goes', async () => {
-    const { board, model } = await boardAndModel();
+    // The board's real time limit: sending a quarter of a megabyte takes a busy machine longer than the
+    // quick limit the silent boards above are given.
+    const { board, model } = await boardAndModel({ pushPullTimeoutMs: PUSH_PULL_TIMEOUT_MS });
     /** A patch of exactly `bytes` UTF-8 bytes, its title made of `unit`. */
     const patchOf = (bytes: number, unit: string) => {
       const frame = PATCH.replace('PATCH-TEXT-MARK', '');
