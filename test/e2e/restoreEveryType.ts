@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { after } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { BRIDGE_MEMBERS } from '../../app/bridge/bridgeMembers.ts';
+import { WARM_DELAY_MS } from '../../app/dist/scripts/views/Decide/decideSession.ts';
 import type { PatchDocument, WidgetObject } from '../../app/patchDocument.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
@@ -20,6 +21,11 @@ const INPUT_BASE = 201;
 const PLACE = { offsetLeft: 300, offsetTop: 150 };
 /** Bridge members that start an action; the others look things up or warm a model, as restores may. */
 const ACTIONS = new Set(['llmComplete', 'decide', 'speechStart', 'ttsSpeak', 'speechSynthesis.speak']);
+/** A decision without a request id: Decide warms its model with one. */
+const DECIDE_WARM_UP = 'decide warm-up';
+/** How long after a restore a type warms its model. The check lets that time pass, so that it always
+ * sees what the warm-up does, never only when the machine happens to be slow. */
+const WARMS_AFTER: Record<string, number> = { Decide: WARM_DELAY_MS };
 /** Channel messages that reach a device. */
 const DEVICE_MESSAGES = new Set([
   'sendModelUpdate',
@@ -39,9 +45,16 @@ const TRIGGER_SHOWS: Record<string, Record<string, unknown>> = {
 /** Attributes of an action that runs free and that a restore leaves running: a Pulse's wave. */
 const RUNS_FREE: Record<string, string[]> = { Pulse: ['output', 'out1', 'timerStart'] };
 /** What a type's restore settles besides the common rules, as its own rules say: Decide clears its status,
- * Cases forgets which rows matched until its next evaluation. */
-const RESTORE_SETTLES: Record<string, (saved: Record<string, unknown>) => Record<string, unknown>> = {
-  Decide: () => ({ statusText: '', statusTitle: '' }),
+ * which its warm-up then shows when the page warmed the model for it; Cases forgets which rows matched
+ * until its next evaluation. */
+const RESTORE_SETTLES: Record<
+  string,
+  (saved: Record<string, unknown>, warmed: boolean) => Record<string, unknown>
+> = {
+  Decide: (saved, warmed) =>
+    warmed
+      ? { statusText: 'loading…', statusTitle: `Loading ${saved.model} so the first decision is quick` }
+      : { statusText: '', statusTitle: '' },
   Cases: (saved) => ({
     rowViews: (saved.rowViews as Array<Record<string, unknown>>).map((view) => ({ ...view, matched: false })),
   }),
@@ -56,8 +69,8 @@ const RECORDING_BRIDGE = `(() => {
   for (const name of ${JSON.stringify(BRIDGE_MEMBERS.map((member) => member.name))}) {
     bridge[name] = name.startsWith('on')
       ? () => () => {}
-      : () => {
-          calls.push(name);
+      : (options) => {
+          calls.push(name === 'decide' && !options?.requestID ? '${DECIDE_WARM_UP}' : name);
           return name === 'speechAvailable' || name === 'ttsAvailable' ? Promise.resolve(true) : new Promise(() => {});
         };
   }
@@ -130,13 +143,15 @@ function untilLoaded(page: Page, widget: WidgetObject): Promise<unknown> {
   );
 }
 
-/** A few frames and timers' worth of the page running, for anything a restore might set off. */
-function settle(page: Page): Promise<void> {
+/** A few frames and timers' worth of the page running, for anything a restore might set off; for a type
+ * that warms its model, until its warm-up timer, started before, has run. */
+function settle(page: Page, facts: TypeFacts): Promise<void> {
   return page.evaluate(
-    () =>
+    (ms) =>
       new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 400))),
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, ms))),
       ),
+    Math.max(400, WARMS_AFTER[facts.key] ?? 0),
   );
 }
 
@@ -211,14 +226,14 @@ function savedWidget(facts: TypeFacts): Promise<WidgetObject> {
 }
 
 /** What a restore settles, whatever was saved: the next outlet unlit, the action not running. */
-function restoredForm(facts: TypeFacts, saved: WidgetObject): Record<string, unknown> {
+function restoredForm(facts: TypeFacts, saved: WidgetObject, warmed: boolean): Record<string, unknown> {
   const restored: Record<string, unknown> = { ...saved };
   if ('done' in restored) restored.done = 0;
   const outs = (saved.outs ?? []) as Array<{ to: string; header?: boolean }>;
   const next = outs.find((port) => port.header);
   if (next) restored[next.to] = 0;
   if (facts.runningFlag) restored[facts.runningFlag] = false;
-  for (const [name, value] of Object.entries(RESTORE_SETTLES[facts.key]?.(saved) ?? {}))
+  for (const [name, value] of Object.entries(RESTORE_SETTLES[facts.key]?.(saved, warmed) ?? {}))
     if (name in restored) restored[name] = value;
   return restored;
 }
@@ -273,6 +288,15 @@ function onlyCameraReports(payload: unknown): boolean {
   );
 }
 
+/** A change that only shows the type's warm-up, which its restore makes. */
+function onlyWarmUpShown(payload: unknown, facts: TypeFacts, saved: WidgetObject): boolean {
+  if (!(facts.key in WARMS_AFTER)) return false;
+  const shown = RESTORE_SETTLES[facts.key]?.(saved, true) ?? {};
+  const changed = (payload as { changedAttributes?: Record<string, unknown> })?.changedAttributes ?? {};
+  const names = Object.keys(changed);
+  return names.length > 0 && names.every((name) => name in shown && changed[name] === shown[name]);
+}
+
 /** A change of a free-running action alone. */
 function runsFree(payload: unknown, free: readonly string[]): boolean {
   const changed = (payload as { changedAttributes?: Record<string, unknown> })?.changedAttributes ?? {};
@@ -284,27 +308,37 @@ interface Marks {
   sent: number;
   requests: number[];
   bridge: number[];
+  warmUps: number[];
 }
 
+const bridgeCalls = (page: Page) => page.evaluate(() => (window as any).bridgeCalls as string[]);
 const bridgeActions = (page: Page) =>
-  page
-    .evaluate(() => (window as any).bridgeCalls as string[])
-    .then((calls) => calls.filter((name) => ACTIONS.has(name)));
+  bridgeCalls(page).then((calls) => calls.filter((name) => ACTIONS.has(name)));
+const warmUps = (page: Page) =>
+  bridgeCalls(page).then((calls) => calls.filter((name) => name === DECIDE_WARM_UP).length);
 
 async function marks(pages: OpenedPage[]): Promise<Marks> {
   return {
     sent: sent.length,
     requests: pages.map(({ requests }) => requests.length),
     bridge: await Promise.all(pages.map(async ({ page }) => (await bridgeActions(page)).length)),
+    warmUps: await Promise.all(pages.map(({ page }) => warmUps(page))),
   };
 }
 
-/** What went out since the marks: widget changes, device messages (unless the restore claims its device),
- * requests and bridge actions. */
+/** The marks of a page that has just been reloaded: its bridge records afresh. */
+function afterReload(since: Marks, index: number): Marks {
+  const afresh = (counts: number[]) => counts.map((count, i) => (i === index ? 0 : count));
+  return { ...since, bridge: afresh(since.bridge), warmUps: afresh(since.warmUps) };
+}
+
+/** What went out since the marks: widget changes (but a warm-up's), device messages (unless the restore
+ * claims its device), requests and bridge actions. */
 async function wentOut(
   pages: OpenedPage[],
   since: Marks,
   facts: TypeFacts,
+  saved: WidgetObject,
   fresh: boolean,
 ): Promise<string[]> {
   const claims = fresh && facts.enables;
@@ -312,7 +346,12 @@ async function wentOut(
   const out: string[] = [];
   for (const { name, payload } of sent.slice(since.sent)) {
     if (DEVICE_MESSAGES.has(name) && !claims) out.push(`${name} ${JSON.stringify(payload)}`);
-    else if (name === 'client:sendModelUpdate' && !onlyCameraReports(payload) && !runsFree(payload, free))
+    else if (
+      name === 'client:sendModelUpdate' &&
+      !onlyCameraReports(payload) &&
+      !runsFree(payload, free) &&
+      !onlyWarmUpShown(payload, facts, saved)
+    )
       out.push(`widget change ${JSON.stringify(payload)}`);
   }
   for (const [i, { page, requests }] of pages.entries()) {
@@ -322,8 +361,17 @@ async function wentOut(
   return out;
 }
 
-async function holdsSaved(page: Page, facts: TypeFacts, expected: Record<string, unknown>, how: string) {
+/** The page's widget holds the restored form of the saved one; `warmUpsBefore` is what the page had warmed
+ * before this restore. */
+async function holdsSaved(
+  page: Page,
+  facts: TypeFacts,
+  saved: WidgetObject,
+  warmUpsBefore: number,
+  how: string,
+) {
   const free = RUNS_FREE[facts.key] ?? [];
+  const expected = restoredForm(facts, saved, (await warmUps(page)) > warmUpsBefore);
   assert.deepEqual(await departures(page, facts.wid, expected, free), { attributes: {}, face: [] }, how);
 }
 
@@ -339,9 +387,10 @@ function deliver(page: Page, wid: string, values: Record<string, unknown>): Prom
 }
 
 /** Delivers the trigger low, then high; the high delivery fires: the widget changes or asks for its action. */
-async function firesOnDelivery(page: Page, wid: string, field: string): Promise<void> {
+async function firesOnDelivery(page: Page, facts: TypeFacts, field: string): Promise<void> {
+  const { wid } = facts;
   await deliver(page, wid, { [field]: 0 });
-  await settle(page);
+  await settle(page, facts);
   await page.evaluate((id) => {
     const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
     (window as any).lowState = JSON.stringify(view.model.toJSON());
@@ -396,35 +445,35 @@ export async function startEveryTypeCheck(): Promise<EveryTypeCheck> {
     const pages = [importing, other];
     const fresh = { ...facts.defaults, ...PLACE } as unknown as WidgetObject;
     const saved = await savedWidget(facts);
-    const expected = restoredForm(facts, saved);
     const changed = Object.keys(saved).filter(
       (name) => JSON.stringify(saved[name]) !== JSON.stringify(facts.defaults[name]),
     );
     await importPatch({ widgets: [fresh], mappings: [] }, pages, fresh);
-    for (const { page } of pages) await settle(page);
+    for (const { page } of pages) await settle(page, facts);
 
     let since = await marks(pages);
     await importPatch({ widgets: [saved], mappings: [] }, pages, saved);
-    for (const { page } of pages) await settle(page);
-    await holdsSaved(importing.page, facts, expected, 'imported');
-    await holdsSaved(other.page, facts, expected, "another page's Import");
+    for (const { page } of pages) await settle(page, facts);
+    await holdsSaved(importing.page, facts, saved, since.warmUps[0], 'imported');
+    await holdsSaved(other.page, facts, saved, since.warmUps[1], "another page's Import");
     const master = server.assembly.sync.masterPatch.widgets[0] as Record<string, unknown>;
     assert.deepEqual(
       changed.filter((name) => JSON.stringify(master[name]) !== JSON.stringify(saved[name])),
       [],
       'the master patch holds the saved values',
     );
-    assert.deepEqual(await wentOut(pages, since, facts, false), [], 'nothing went out');
+    assert.deepEqual(await wentOut(pages, since, facts, saved, false), [], 'nothing went out');
 
     since = await marks(pages);
     await importing.page.reload();
+    since = afterReload(since, 0);
     await untilLoaded(importing.page, saved);
     await importing.page.locator('.toggleSettings').click();
-    await settle(importing.page);
-    await holdsSaved(importing.page, facts, expected, 'reloaded');
-    assert.deepEqual(await wentOut(pages, since, facts, true), [], 'nothing went out on the reload');
+    await settle(importing.page, facts);
+    await holdsSaved(importing.page, facts, saved, since.warmUps[0], 'reloaded');
+    assert.deepEqual(await wentOut(pages, since, facts, saved, true), [], 'nothing went out on the reload');
 
-    for (const field of facts.triggers) await firesOnDelivery(importing.page, facts.wid, field);
+    for (const field of facts.triggers) await firesOnDelivery(importing.page, facts, field);
   }
 
   return {
