@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { FakeBoard, wifiPins } from '../fixtures/fakeBoard.ts';
+import { FakeBoard, REPORT_DIGITAL, wifiPins } from '../fixtures/fakeBoard.ts';
 import {
   addFromPanel,
   attribute,
@@ -82,6 +82,8 @@ describe('pin widgets carry a board pin to an output pin', () => {
     await tick(page, input);
     // The input-mode request with the pull-up resistor, which reads a button to ground as high.
     await receivedRun(uno, [SET_PIN_MODE, 7, PULLUP]);
+    // The board reports the pin's port only once asked: a press before that would never reach the page.
+    await receivedRun(uno, [REPORT_DIGITAL, 1]);
 
     uno.setDigitalInput(7, 0);
     await receivedRun(uno, D8_HIGH);
@@ -163,6 +165,7 @@ describe('pin widgets carry a board pin to an output pin', () => {
     await loadPatch(page, saved);
     await receivedRun(uno, [SET_PIN_MODE, 8, OUTPUT]);
     await receivedRun(uno, [SET_PIN_MODE, 7, PULLUP]);
+    await receivedRun(uno, [REPORT_DIGITAL, 1]);
     uno.setDigitalInput(7, 0);
     await receivedRun(uno, D8_HIGH);
     uno.setDigitalInput(7, 1);
