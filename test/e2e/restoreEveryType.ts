@@ -457,8 +457,12 @@ export async function startEveryTypeCheck(): Promise<EveryTypeCheck> {
     await holdsSaved(importing.page, facts, saved, since.warmUps[0], 'imported');
     await holdsSaved(other.page, facts, saved, since.warmUps[1], "another page's Import");
     const master = server.assembly.sync.masterPatch.widgets[0] as Record<string, unknown>;
+    // A free-running action moves on from its saved state, and the pages relay each step of it.
+    const free = RUNS_FREE[facts.key] ?? [];
     assert.deepEqual(
-      changed.filter((name) => JSON.stringify(master[name]) !== JSON.stringify(saved[name])),
+      changed.filter(
+        (name) => !free.includes(name) && JSON.stringify(master[name]) !== JSON.stringify(saved[name]),
+      ),
       [],
       'the master patch holds the saved values',
     );
