@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { examplePatchesFolder } from '../../app/shell/appPaths.ts';
-import { FakeBoard } from '../fixtures/fakeBoard.ts';
+import { FakeBoard, REPORT_DIGITAL } from '../fixtures/fakeBoard.ts';
 import { loudestSample } from '../support/helperProcess.ts';
 import {
   addFromPanel,
@@ -251,6 +251,12 @@ describe('speech in the desktop window', () => {
     await until(() => attribute(page, 'n3', 'in2'), 'Hello from QRV');
     await until(() => attribute(page, 'n3', 'engine'), 'apple');
     await receivedRun(board, [SET_PIN_MODE, 7, INPUT]);
+    // The board reports the pin only once asked, and then at once: the pin, left high before, reached
+    // the page whenever that was, ready to speak or not. It goes low first, so that the rise is one.
+    await receivedRun(board, [REPORT_DIGITAL, 1]);
+    board.setDigitalInput(7, 0);
+    await until(() => attribute(page, 'n2', 'out'), 0);
+    await until(() => attribute(page, 'n3', 'speaking'), false);
     const before = await recordings();
     board.setDigitalInput(7, 1);
     await until(() => attribute(page, 'n3', 'speaking'), true);
