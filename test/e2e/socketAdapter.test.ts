@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, test } from 'node:test';
-import type { Page, Route } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { useBrowserAndServer } from '../support/browserAndServer.ts';
 import { until } from '../support/pageClient.ts';
 import { openSyncedPage } from './syncedPage.ts';
@@ -29,22 +29,19 @@ const masterWids = () => live.server.assembly.sync.masterPatch.widgets.map((widg
 
 describe('the channel adapter in the page', () => {
   test('the edit lock holds, and edits are dropped, until the server first states it', async () => {
-    let held: Route | undefined;
-    let release = false;
+    let held: WebSocketRoute | undefined;
     const page = await live.browser.newPage();
-    // The channel's first request waits until the test lets it through.
-    await page.route(/\/socket\.io\/\?EIO=/, (route) => {
-      if (release) void route.continue();
-      else held ??= route;
+    // The channel's connection reaches the server only when the test lets it through.
+    await page.routeWebSocket(/\/socket\.io\/\?EIO=/, (route) => {
+      held ??= route;
     });
     await page.goto(live.server.url);
     await page.waitForFunction(() => window.app?.ToolBar.Controller);
-    await until(() => held !== undefined, 'the channel request');
+    await until(() => held !== undefined, 'the channel connection');
     assert.equal(await page.evaluate(() => window.app.serverMode), true);
     await announceWidget(page, 'n20');
 
-    release = true;
-    await held?.continue();
+    held?.connectToServer();
     await page.waitForFunction(() => window.app.serverMode === false);
     await announceWidget(page, 'n21');
     await until(() => masterWids().length > 0, 'the second widget');
