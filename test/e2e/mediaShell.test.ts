@@ -16,7 +16,6 @@ import {
   inWidget,
   openMore,
   setAttributes,
-  sleep,
   typeInto,
   untilAttribute,
 } from './pinWidgetPage.ts';
@@ -158,6 +157,8 @@ interface Wanted {
   loaded?: boolean;
   /** The address it plays ends so. */
   srcEnds?: string;
+  /** It has refused its clip. */
+  refused?: boolean;
 }
 
 async function untilPlayer(wid: string, wanted: Wanted, timeout = 15000): Promise<void> {
@@ -170,7 +171,8 @@ async function untilPlayer(wid: string, wanted: Wanted, timeout = 15000): Promis
         (w.beyond === undefined || p.currentTime > w.beyond) &&
         (w.ended === undefined || p.ended === w.ended) &&
         (w.loaded === undefined || p.readyState >= 1) &&
-        (w.srcEnds === undefined || p.currentSrc.endsWith(w.srcEnds))
+        (w.srcEnds === undefined || p.currentSrc.endsWith(w.srcEnds)) &&
+        (w.refused === undefined || (p.error !== null) === w.refused)
       );
     },
     [playerSelector(wid), wanted] as const,
@@ -203,6 +205,8 @@ const PLAYERS = [
     name: 'door bell.wav',
     /** Another sample, typed by name. */
     other: 'song_part2.wav',
+    /** The state shown when nothing plays, with loop off. */
+    stopped: 'Stop',
   },
   {
     typeID: 'Video',
@@ -211,11 +215,12 @@ const PLAYERS = [
     sample: 'app/assets/video/ball.mp4',
     name: 'my ball.mp4',
     other: 'ball.mp4',
+    stopped: 'Pause',
   },
 ];
 
 describe('Audio and Video', () => {
-  for (const { typeID, browse, route, sample, name, other } of PLAYERS) {
+  for (const { typeID, browse, route, sample, name, other, stopped } of PLAYERS) {
     test(`${typeID} plays a picked file through ${route}; a refused path plays and says nothing`, async (t) => {
       const wid = await addForTest(t, typeID);
       const local = join(folder, name);
@@ -243,10 +248,13 @@ describe('Audio and Video', () => {
         const answered = page.waitForResponse((response) => response.url().endsWith(refusedAddress));
         await pick(wid, browse, refused);
         assert.equal((await answered).status(), status, refused);
+        // Once the player has refused the clip, a start is refused at once and fires no player event.
+        await untilPlayer(wid, { refused: true });
         await setAttributes(page, wid, { play: 1023 });
-        await untilAttribute(page, wid, 'playText', 'Play');
-        await sleep(300);
-        assert.equal((await player(wid)).currentTime, 0, refused);
+        await untilAttribute(page, wid, 'playText', stopped);
+        assert.equal(await attribute(page, wid, 'isPlaying'), false, refused);
+        const still = await player(wid);
+        assert.deepEqual([still.paused, still.currentTime], [true, 0], refused);
         await setAttributes(page, wid, { play: 0 });
       }
       assert.equal(running.dialogCount(), dialogs + 2, 'only the two pickers were shown');

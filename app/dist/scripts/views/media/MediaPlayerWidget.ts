@@ -78,13 +78,6 @@ export const PLAYER_EVENTS: Record<string, string> = {
   'click .playToggle': 'togglePlay',
 };
 
-/** Starts the player; a refusal (no playable clip, a load cut short) is no failure of the page. */
-function startPlaying(player: HTMLMediaElement): void {
-  try {
-    player.play()?.catch(() => {});
-  } catch {}
-}
-
 /** Attributes whose new values reach the player once each, however often a notification repeats them. */
 const PLAYER_ATTRIBUTES: readonly string[] = ['src', 'play', 'volume', 'speed', 'loop', 'continuous'];
 
@@ -263,7 +256,7 @@ export class MediaPlayerWidget extends WidgetMulti {
     if (!player?.paused) return;
     player.loop = this.model.get('loop') === true;
     player.currentTime = 0;
-    startPlaying(player);
+    this.startPlaying(player);
   }
 
   followPlayLevel(): void {
@@ -271,9 +264,9 @@ export class MediaPlayerWidget extends WidgetMulti {
     if (!player) return;
     const step = playLevelStep(this.model.get('play'), this.model.get('threshold'), this.playing);
     if (step === 'play') {
-      startPlaying(player);
       this.playing = true;
       this.model.set('playText', 'Play');
+      this.startPlaying(player);
     } else if (step === 'stop') {
       player.pause();
       this.playing = false;
@@ -307,6 +300,21 @@ export class MediaPlayerWidget extends WidgetMulti {
     this.model.set({ isPlaying: playing, playText: playing ? 'Play' : this.stoppedText() });
   }
 
+  /**
+   * Starts the player; a refusal (no playable clip, a load cut short) is no failure of the page, but the
+   * shown state follows the player then: a start refused at once fires no player event.
+   */
+  startPlaying(player: HTMLMediaElement): void {
+    const refused = () => {
+      if (this.player === player) this.setPlayingState(!player.paused);
+    };
+    try {
+      player.play()?.catch(refused);
+    } catch {
+      refused();
+    }
+  }
+
   /** The shown state follows the player where a drawing, a load or a restore left it. */
   settlePlayingState(): void {
     const playing = this.player !== undefined && !this.player.paused;
@@ -319,7 +327,7 @@ export class MediaPlayerWidget extends WidgetMulti {
     if (!player) return;
     if (player.paused || player.ended) {
       player.loop = this.model.get('loop') === true;
-      startPlaying(player);
+      this.startPlaying(player);
       return;
     }
     player.pause();
@@ -339,9 +347,9 @@ export class MediaPlayerWidget extends WidgetMulti {
     const player = this.player;
     if (!player) return;
     player.loop = this.model.get('loop') === true;
-    startPlaying(player);
     this.playing = true;
     this.model.set('playText', 'Play');
+    this.startPlaying(player);
   }
 
   onRemove(): void {
