@@ -157,7 +157,7 @@ interface Wanted {
   loaded?: boolean;
   /** The address it plays ends so. */
   srcEnds?: string;
-  /** It has refused its clip. */
+  /** It has no playable source: its clip was refused. */
   refused?: boolean;
 }
 
@@ -172,7 +172,7 @@ async function untilPlayer(wid: string, wanted: Wanted, timeout = 15000): Promis
         (w.ended === undefined || p.ended === w.ended) &&
         (w.loaded === undefined || p.readyState >= 1) &&
         (w.srcEnds === undefined || p.currentSrc.endsWith(w.srcEnds)) &&
-        (w.refused === undefined || (p.error !== null) === w.refused)
+        (w.refused === undefined || (p.networkState === p.NETWORK_NO_SOURCE) === w.refused)
       );
     },
     [playerSelector(wid), wanted] as const,
@@ -205,8 +205,8 @@ const PLAYERS = [
     name: 'door bell.wav',
     /** Another sample, typed by name. */
     other: 'song_part2.wav',
-    /** The state shown when nothing plays, with loop off. */
-    stopped: 'Stop',
+    /** The state the Play level leaves with a refused clip: a refused src refuses the start. */
+    refusedState: { playText: 'Stop', isPlaying: false },
   },
   {
     typeID: 'Video',
@@ -215,12 +215,13 @@ const PLAYERS = [
     sample: 'app/assets/video/ball.mp4',
     name: 'my ball.mp4',
     other: 'ball.mp4',
-    stopped: 'Pause',
+    // A refused source leaves the player started, waiting for one it can play.
+    refusedState: { playText: 'Play', isPlaying: true },
   },
 ];
 
 describe('Audio and Video', () => {
-  for (const { typeID, browse, route, sample, name, other, stopped } of PLAYERS) {
+  for (const { typeID, browse, route, sample, name, other, refusedState } of PLAYERS) {
     test(`${typeID} plays a picked file through ${route}; a refused path plays and says nothing`, async (t) => {
       const wid = await addForTest(t, typeID);
       const local = join(folder, name);
@@ -248,13 +249,13 @@ describe('Audio and Video', () => {
         const answered = page.waitForResponse((response) => response.url().endsWith(refusedAddress));
         await pick(wid, browse, refused);
         assert.equal((await answered).status(), status, refused);
-        // Once the player has refused the clip, a start is refused at once and fires no player event.
+        // The level rises after the refusal: an Audio start is refused then with no player event.
         await untilPlayer(wid, { refused: true });
         await setAttributes(page, wid, { play: 1023 });
-        await untilAttribute(page, wid, 'playText', stopped);
-        assert.equal(await attribute(page, wid, 'isPlaying'), false, refused);
+        for (const [field, value] of Object.entries(refusedState))
+          await untilAttribute(page, wid, field, value);
         const still = await player(wid);
-        assert.deepEqual([still.paused, still.currentTime], [true, 0], refused);
+        assert.deepEqual([still.paused, still.currentTime], [!refusedState.isPlaying, 0], refused);
         await setAttributes(page, wid, { play: 0 });
       }
       assert.equal(running.dialogCount(), dialogs + 2, 'only the two pickers were shown');
