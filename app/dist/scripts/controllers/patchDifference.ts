@@ -2,6 +2,7 @@
 // attribute values, and links gone or new. Pure, so that both load paths can be checked against it.
 import _ from 'underscore';
 import type { MappingRecord, PatchDocument, WidgetObject } from '../../../patchDocument.ts';
+import { textsByParts } from '../modules/textsByParts.ts';
 
 export interface HeldPatch {
   /** Each widget's attributes by `wid`. */
@@ -36,22 +37,7 @@ export function linkKey(record: MappingRecord): string {
 
 type End = { x?: unknown; y?: unknown } | undefined;
 
-interface KeptKey {
-  viewWID: string;
-  modelWID: string;
-  sourceField: string;
-  destinationField: string;
-  offsets: unknown;
-  source: End;
-  destination: End;
-  sourceX: unknown;
-  sourceY: unknown;
-  destinationX: unknown;
-  destinationY: unknown;
-  key: string;
-}
-
-const keptKeys = new WeakMap<MappingRecord, KeptKey>();
+const keptKeys = textsByParts<MappingRecord>();
 
 /** The `linkKey` of a record the page keeps, made again only when its ends, fields or cable ends have
  * changed (a widget may move a cable end in place): the held links are compared with every list and
@@ -60,37 +46,20 @@ export function keptLinkKey(record: MappingRecord): string {
   const { viewWID, modelWID, map, offsets } = record;
   const source = offsets?.source as End;
   const destination = offsets?.destination as End;
-  const held = keptKeys.get(record);
-  if (
-    held?.viewWID === viewWID &&
-    held.modelWID === modelWID &&
-    held.sourceField === map.sourceField &&
-    held.destinationField === map.destinationField &&
-    held.offsets === offsets &&
-    held.source === source &&
-    held.destination === destination &&
-    held.sourceX === source?.x &&
-    held.sourceY === source?.y &&
-    held.destinationX === destination?.x &&
-    held.destinationY === destination?.y
-  )
-    return held.key;
-  const key = linkKey(record);
-  keptKeys.set(record, {
+  const parts = [
     viewWID,
     modelWID,
-    sourceField: map.sourceField,
-    destinationField: map.destinationField,
+    map.sourceField,
+    map.destinationField,
     offsets,
     source,
     destination,
-    sourceX: source?.x,
-    sourceY: source?.y,
-    destinationX: destination?.x,
-    destinationY: destination?.y,
-    key,
-  });
-  return key;
+    source?.x,
+    source?.y,
+    destination?.x,
+    destination?.y,
+  ];
+  return keptKeys(record, parts, () => linkKey(record));
 }
 
 /** The attribute as it travels: what JSON keeps of it. */

@@ -1,5 +1,6 @@
 // A patch's structure as counted texts: its widgets and its links with their fields, not values or
 // places. Two canvases whose counts match hold the same widgets and links.
+import { textsByParts } from './textsByParts.ts';
 
 type LinkFields = { sourceField: string; destinationField: string };
 
@@ -8,35 +9,15 @@ export interface PatchStructure {
   widgetMappings: ReadonlyArray<{ viewWID: string; modelWID: string; map: LinkFields }>;
 }
 
-interface LinkItem {
-  viewWID: string;
-  modelWID: string;
-  map: LinkFields;
-  sourceField: string;
-  destinationField: string;
-  item: string;
-}
-
 /** Each link's text, kept while its ends and fields are as they were (a widget may rename a field of
  * its link in place): made anew for every link on every change from elsewhere, it costs more than the
  * change itself. */
-const linkItems = new WeakMap<object, LinkItem>();
+const linkItems = textsByParts<object>();
 
 function linkItem(record: PatchStructure['widgetMappings'][number]): string {
   const { viewWID, modelWID, map } = record;
-  const held = linkItems.get(record);
-  if (
-    held?.viewWID === viewWID &&
-    held.modelWID === modelWID &&
-    held.map === map &&
-    held.sourceField === map.sourceField &&
-    held.destinationField === map.destinationField
-  )
-    return held.item;
-  const item = `l|${viewWID}|${modelWID}|${JSON.stringify(map)}`;
-  const { sourceField, destinationField } = map;
-  linkItems.set(record, { viewWID, modelWID, map, sourceField, destinationField, item });
-  return item;
+  const parts = [viewWID, modelWID, map, map.sourceField, map.destinationField];
+  return linkItems(record, parts, () => `l|${viewWID}|${modelWID}|${JSON.stringify(map)}`);
 }
 
 /** Widgets and links as texts, counted; they change with additions, removals and link fields, not
