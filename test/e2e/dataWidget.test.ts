@@ -8,6 +8,7 @@ import {
   addFromPanel,
   attribute,
   connect,
+  deliverAsCable,
   inWidget,
   tagWidgets,
   untilAttribute,
@@ -15,18 +16,6 @@ import {
 } from './pinWidgetPage.ts';
 
 const pages = usePinWidgetPages();
-
-/** Delivers a value into an inlet, as a cable would. */
-function deliver(page: Page, wid: string, values: Record<string, unknown>): Promise<void> {
-  return page.evaluate(
-    ([id, attributes]) => {
-      (window.app.Patcher.Controller as any).widgets
-        .find((view: any) => view.model.get('wid') === id)
-        .model.set(attributes, { updateNoTrigger: true });
-    },
-    [wid, values] as const,
-  );
-}
 
 const LIST_STATE = ['elements', 'elementIndexes', 'currentElement', 'orderedDatabase', 'dataOut', 'out'];
 
@@ -54,8 +43,8 @@ describe('Data', () => {
     await connect(page, 'n2', cabled, 'out', 'inTrigger');
     for (const wid of [cabled, alone]) {
       await page.locator(inWidget(wid, '.orderType')).selectOption('randomFull');
-      await deliver(page, wid, { inTrigger: 600 });
-      await deliver(page, wid, { inIndex: 2 });
+      await deliverAsCable(page, wid, { inTrigger: 600 });
+      await deliverAsCable(page, wid, { inIndex: 2 });
     }
     const saved = await Promise.all([cabled, alone].map((wid) => listState(page, wid)));
     const faces = await Promise.all([cabled, alone].map((wid) => face(page, wid)));
@@ -77,8 +66,8 @@ describe('Data', () => {
     }
 
     // Imported over a canvas whose lists have moved on, on the importing page and the other one.
-    await deliver(page, alone, { inTrigger: 0 });
-    await deliver(page, alone, { inTrigger: 700 });
+    await deliverAsCable(page, alone, { inTrigger: 0 });
+    await deliverAsCable(page, alone, { inTrigger: 700 });
     await page.locator(inWidget(cabled, '.orderType')).selectOption('reverse');
     await importPatch(page, patch);
     for (const opened of [page, other]) {

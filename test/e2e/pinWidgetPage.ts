@@ -104,6 +104,18 @@ export function setAttributes(page: Page, wid: string, values: Record<string, un
   );
 }
 
+/** Delivers values into a widget's inlets, as a cable would. */
+export function deliverAsCable(page: Page, wid: string, values: Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    ([id, attributes]) => {
+      (window.app.Patcher.Controller as any).widgets
+        .find((view: any) => view.model.get('wid') === id)
+        .model.set(attributes, { updateNoTrigger: true });
+    },
+    [wid, values] as const,
+  );
+}
+
 /** Opens the "more" panel when it is closed. */
 export async function openMore(page: Page, wid: string): Promise<void> {
   const panel = page.locator(inWidget(wid, '.widgetBottom .content'));

@@ -13,7 +13,7 @@ import type { PatchDocument, WidgetObject } from '../../app/patchDocument.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
 import { openFixturePage } from './fixturePage.ts';
-import { openPage } from './pinWidgetPage.ts';
+import { deliverAsCable, openPage } from './pinWidgetPage.ts';
 
 const FIRST_WID = 900;
 const TRIGGER_LEVEL = 700;
@@ -375,28 +375,17 @@ async function holdsSaved(
   assert.deepEqual(await departures(page, facts.wid, expected, free), { attributes: {}, face: [] }, how);
 }
 
-function deliver(page: Page, wid: string, values: Record<string, unknown>): Promise<void> {
-  return page.evaluate(
-    ([id, attributes]) => {
-      (window.app.Patcher.Controller as any).widgets
-        .find((v: any) => v.model.get('wid') === id)
-        .model.set(attributes, { updateNoTrigger: true });
-    },
-    [wid, values] as const,
-  );
-}
-
 /** Delivers the trigger low, then high; the high delivery fires: the widget changes or asks for its action. */
 async function firesOnDelivery(page: Page, facts: TypeFacts, field: string): Promise<void> {
   const { wid } = facts;
-  await deliver(page, wid, { [field]: 0 });
+  await deliverAsCable(page, wid, { [field]: 0 });
   await settle(page, facts);
   await page.evaluate((id) => {
     const view = (window.app.Patcher.Controller as any).widgets.find((v: any) => v.model.get('wid') === id);
     (window as any).lowState = JSON.stringify(view.model.toJSON());
     (window as any).lowCalls = (window as any).bridgeCalls.length;
   }, wid);
-  await deliver(page, wid, { [field]: 1023 });
+  await deliverAsCable(page, wid, { [field]: 1023 });
   await page.waitForFunction(
     ([id, quiet]) => {
       const now = (window.app.Patcher.Controller as any).widgets
